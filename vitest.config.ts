@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests of the app and the service; the browser tests in e2e/ run on their own.
+export default defineConfig({
+  test: {
+    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+  },
+});
