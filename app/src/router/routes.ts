@@ -1,0 +1,58 @@
+import type { RouteRecordRaw } from 'vue-router';
+import { pages, findPage } from '@/config/pages';
+
+/** Pages that need a signed-in user. */
+export const requireAuthPaths: ReadonlySet<string> = new Set([
+  '/pages/works/components/previewPhoto',
+  '/pages/works/previewLocalImageResult',
+  '/pages/works/previewLinkResult',
+  '/pages/my/personal',
+  '/pages/my/authorize',
+  '/pages/my/writeoff',
+]);
+
+export const quitPaths: ReadonlySet<string> = new Set(['/pages/index/index', '/pages/my/index']);
+
+export const notFoundPath = '/pages/error/404';
+
+type PageModule = { default: unknown };
+const pageModules = import.meta.glob<PageModule>(['../pages/**/*.vue', '../components/avatar-cropper/avatar-cropper.vue']);
+
+function pageComponent(path: string) {
+  const file = `..${path}.vue`;
+  const load = pageModules[file];
+  return load ?? (() => import('@/layout/PlaceholderPage.vue'));
+}
+
+export function buildRoutes(): RouteRecordRaw[] {
+  const routes: RouteRecordRaw[] = [{ path: '/', redirect: '/pages/index/index' }];
+  for (const page of pages) {
+    const path = '/' + page.path;
+    routes.push({
+      path,
+      name: path === notFoundPath ? '404' : path,
+      component: pageComponent(path) as RouteRecordRaw['component'],
+      meta: {
+        requireAuth: requireAuthPaths.has(path),
+        isQuit: page.isQuit === true,
+        isTabBar: page.isTabBar === true,
+        title: page.title,
+      },
+    } as RouteRecordRaw);
+  }
+  routes.push({ path: '/:pathMatch(.*)*', redirect: { name: '404' } });
+  return routes;
+}
+
+export function isRegisteredPath(path: string): boolean {
+  return findPage(path) !== undefined;
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    requireAuth?: boolean;
+    isQuit?: boolean;
+    isTabBar?: boolean;
+    title?: string;
+  }
+}

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startService, type RunningService } from '../support/service';
+import { launchBrowser, phoneContext, byText, shownPage, screenshot, type PhoneKind } from '../support/browser';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe.each<PhoneKind>(['android', 'iphone'])('app shell on %s', (kind) => {
+  it('switches tabs and falls back to the not-found page', async () => {
+    const context = await phoneContext(browser, kind, service.origin);
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    const tabs = shownPage(page).getByRole('tab');
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '我的作品', '我的']);
+
+    await shownPage(page).getByRole('tab', { name: '我的作品' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/works/index');
+    await expect.poll(() => shownPage(page).getByRole('tab', { name: '我的作品' }).getAttribute('aria-selected')).toBe('true');
+    await shownPage(page).getByRole('tab', { name: '我的' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/my/index');
+
+    await page.goto('/pages/operation/index');
+    await byText(page, '页面不存在（404）').waitFor();
+    if (kind === 'android') await screenshot(page, 'not-found');
+    await byText(page, '返回首页').click();
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await context.close();
+  });
+});
