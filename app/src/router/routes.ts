@@ -40,7 +40,7 @@ export function buildRoutes(): RouteRecordRaw[] {
       },
     } as RouteRecordRaw);
   }
-  routes.push({ path: '/:pathMatch(.*)*', redirect: { name: '404' } });
+  routes.push({ path: '/:pathMatch(.*)*', redirect: () => ({ path: notFoundPath }) });
   return routes;
 }
 

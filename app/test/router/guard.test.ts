@@ -1,0 +1,79 @@
+import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { guardTarget, splitTarget, setRouterHost, createAppRouter, onBackAtBottom, bindStackNavigator, push } from '@/router';
+import { requireAuthPaths } from '@/router/routes';
+
+describe('sign-in guard', () => {
+  it.each([
+    ['signed out, guarded page with its query', false, '/pages/my/personal', { x: '1' }, true, { path: '/pages/login/index', query: { redirect: '/pages/my/personal', x: '1' } }],
+    ['a target query key named redirect replaces the first', false, '/pages/my/writeoff', { redirect: '/pages/my/index', a: 'b' }, true, { path: '/pages/login/index', query: { redirect: '/pages/my/index', a: 'b' } }],
+    ['signed in passes', true, '/pages/my/personal', {}, true, true],
+    ['unguarded page passes signed out', false, '/pages/operation/photoRestoration', {}, false, true],
+  ])('%s', (_name, signedIn, path, query, requireAuth, expected) => {
+    setRouterHost({ isSignedIn: () => signedIn, quit: () => undefined });
+    expect(guardTarget(path, query, requireAuth)).toEqual(expected);
+  });
+
+  it('guards exactly the pages that need an account', () => {
+    expect([...requireAuthPaths].sort()).toEqual([
+      '/pages/my/authorize',
+      '/pages/my/personal',
+      '/pages/my/writeoff',
+      '/pages/works/components/previewPhoto',
+      '/pages/works/previewLinkResult',
+      '/pages/works/previewLocalImageResult',
+    ]);
+  });
+});
+
+describe('navigation targets', () => {
+  it.each([
+    ['/pages/my/setting', { path: '/pages/my/setting', query: {} }],
+    ['pages/index/index?a=1&b=x%20y', { path: '/pages/index/index', query: { a: '1', b: 'x%20y' } }],
+    [{ path: '/pages/webview/index', query: { url: 'https%3A%2F%2Fa.b' } }, { path: '/pages/webview/index', query: { url: 'https%3A%2F%2Fa.b' } }],
+    [{ path: '/pages/x?y=1', query: { z: 2 } }, { path: '/pages/x', query: { y: '1', z: '2' } }],
+  ])('%j', (target, expected) => {
+    expect(splitTarget(target)).toEqual(expected);
+  });
+});
+
+describe('router', () => {
+  beforeEach(() => {
+    bindStackNavigator(null);
+    window.history.replaceState(null, '', '/');
+  });
+
+  it('sends unknown paths to the not-found page and guarded ones to sign-in with the query', async () => {
+    setRouterHost({ isSignedIn: () => false, quit: () => undefined });
+    const router = createAppRouter();
+    await push('/pages/operation/index');
+    expect(router.currentRoute.value.name).toBe('404');
+    await push({ path: '/pages/my/personal', query: { x: 1 } });
+    expect(router.currentRoute.value.path).toBe('/pages/login/index');
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/pages/my/personal', x: '1' });
+  });
+
+  it('encodes query values once in the address and hands them back decoded once', async () => {
+    const router = createAppRouter();
+    const once = encodeURIComponent('https://example.com/a?b=1&c=%41');
+    await push({ path: '/pages/webview/index', query: { url: once } });
+    expect(router.currentRoute.value.query.url).toBe(once);
+    expect(decodeURIComponent(router.currentRoute.value.query.url as string)).toBe('https://example.com/a?b=1&c=%41');
+    expect(router.currentRoute.value.fullPath).toContain('url=https%253A%252F%252Fexample.com%252Fa%253Fb%253D1%2526c%253D%252541');
+  });
+
+  it.each([
+    ['/pages/index/index', 'quit'],
+    ['/pages/my/index', 'quit'],
+    ['/pages/works/index', '/pages/index/index'],
+    ['/pages/my/setting', 'nothing'],
+  ])('back at the bottom of the stack on %s: %s', async (path, outcome) => {
+    const quit = vi.fn();
+    setRouterHost({ isSignedIn: () => true, quit });
+    const router = createAppRouter();
+    await router.push(path);
+    onBackAtBottom();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(quit).toHaveBeenCalledTimes(outcome === 'quit' ? 1 : 0);
+    expect(router.currentRoute.value.path).toBe(outcome === 'quit' || outcome === 'nothing' ? path : outcome);
+  });
+});

@@ -1,0 +1,49 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { phoneContext } from '../support/browser';
+import { repoRoot, type RunningService } from '../support/service';
+import { median, report } from './util';
+
+/** Gzip size of the JS and CSS the home page loads, and the time to its first render at 4× CPU slowdown. */
+export async function benchHome(browser: Browser, service: RunningService): Promise<void> {
+  const context = await phoneContext(browser, 'android', service.origin);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __firstRender?: number };
+    const check = () => {
+      if (document.querySelector('ion-router-outlet .ion-page:not(.ion-page-invisible) .tab-bar')) w.__firstRender = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  const loaded = new Set<string>();
+  const times: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const page = await context.newPage();
+    page.on('request', (req) => {
+      const type = req.resourceType();
+      if (type === 'script' || type === 'stylesheet') loaded.add(new URL(req.url()).pathname);
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/pages/index/index');
+    await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30000 });
+    times.push(await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender));
+    await page.close();
+  }
+  await context.close();
+  let js = 0;
+  let css = 0;
+  for (const path of loaded) {
+    const file = join(repoRoot, 'app/dist', path);
+    if (!existsSync(file)) continue;
+    const size = gzipSync(readFileSync(file)).length;
+    if (path.endsWith('.css')) css += size;
+    else js += size;
+  }
+  console.log(`home page loads ${loaded.size} script/style files: JS ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB gzip`);
+  report('home page JS + CSS (gzip)', (js + css) / 1024, 'KB', 170, 'lower');
+  report('home page first render, 4× CPU slowdown (median of 5)', median(times), 'ms', 1000, 'lower');
+}

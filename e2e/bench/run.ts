@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser } from '../support/browser';
+import { repoRoot, startService } from '../support/service';
+import { benchHome } from './home';
+
+// Each section reports its own figures; a section that fails is reported and the others still run.
+async function section(name: string, run: () => Promise<void>): Promise<void> {
+  console.log(`\n== ${name}`);
+  try {
+    await run();
+  } catch (err) {
+    console.log(`${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exitCode = 1;
+  }
+}
+
+async function optional(file: string, exportName: string): Promise<(() => Promise<unknown>) | null> {
+  const path = join(repoRoot, file);
+  if (!existsSync(path)) return null;
+  const mod = (await import(path)) as Record<string, () => Promise<unknown>>;
+  return mod[exportName] ?? null;
+}
+
+const service = await startService();
+const browser = await launchBrowser();
+try {
+  await section('home page', () => benchHome(browser, service));
+  for (const [file, name, title] of [
+    ['server/bench/userinfo.ts', 'benchUserInfo', 'service: /web/user/info at 50 connections'],
+    ['server/bench/restore.ts', 'benchRestore', 'service: restoration'],
+  ] as const) {
+    const run = await optional(file, name);
+    if (run) await section(title, async () => void (await run()));
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+}
