@@ -1,0 +1,63 @@
+// Builds the Fastify instance. Plugins load in a fixed order: wrappers (errors, body parser, CORS),
+// then the services of services/index.ts, then the route groups of routes/index.ts, and last the
+// built app with its page fallback. `app.settings` is available to every plugin.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Settings } from './config';
+import { redact, redactUrl } from './http/redact';
+import errors from './plugins/errors';
+import body from './plugins/body';
+import cors from './plugins/cors';
+import webapp from './plugins/webapp';
+import { services } from './services/index';
+import { routes } from './routes/index';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    buildOptions: BuildOptions;
+  }
+}
+
+export interface BuildOptions {
+  /** Where log lines go (default stdout). */
+  logStream?: { write(line: string): void };
+  /** Seams replaced by tests or deployments; services read them from app.buildOptions. */
+  providers?: Record<string, unknown>;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      formatters: { log: (obj) => redact(obj) as Record<string, unknown> },
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
+        res: (res) => ({ statusCode: res.statusCode }),
+        // No stack traces in the log.
+        err: (err) => ({ type: err.name, code: err.code, message: err.message, stack: '' }),
+      },
+    },
+    bodyLimit: settings.bodyLimit,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 65_000,
+    trustProxy: settings.trustProxy,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
+  });
+  app.decorate('settings', settings);
+  app.decorate('buildOptions', options);
+
+  await app.register(errors);
+  await app.register(body);
+  await app.register(cors);
+  for (const service of services) await app.register(service);
+  for (const group of routes) await app.register(group);
+  await app.register(webapp);
+  await app.ready();
+  return app;
+}

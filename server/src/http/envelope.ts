@@ -1,0 +1,37 @@
+// Answer envelope: `code` 1 with `msg` and `data` for success; `code` 0 or below (or 401 on a 401
+// answer) with a readable `msg` for a refusal. Endpoints whose payload is the body send it directly.
+import { Type, type TSchema } from '@sinclair/typebox';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
+  return { code: 1, msg, data };
+}
+
+export function fail(msg: string, code = 0): Envelope<null> {
+  return { code, msg, data: null };
+}
+
+/** Response schema of an envelope whose `data` has the given schema (success) or is null (refusal). */
+export function EnvelopeOf<T extends TSchema>(data: T) {
+  return Type.Object({
+    code: Type.Number(),
+    msg: Type.String(),
+    data: Type.Union([data, Type.Null()]),
+  });
+}
+
+/** A refusal a route or service throws; the error handler answers it as `fail(msg, code)` with `status`. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly code = 0,
+    readonly status = 200,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,45 @@
+// The built app (app/dist) on the service's own port, registered after every route. Page paths of
+// the app (history routing) fall back to index.html for GETs that accept HTML; anything else that
+// matches no route gets a 404 envelope.
+import fp from 'fastify-plugin';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fail } from '../http/envelope';
+import { bucketHost } from '../config';
+
+// Paths owned by the service; they never fall back to the app.
+const SERVICE_PREFIXES = ['/web/', '/api/', '/captcha/', '/msg/', '/images/', '/legal/'];
+
+export default fp(
+  async (app) => {
+    const dist = app.settings.appDist;
+    const hasApp = existsSync(path.join(dist, 'index.html'));
+    if (hasApp) {
+      await app.register(fastifyStatic, {
+        root: dist,
+        wildcard: false,
+        index: ['index.html'],
+        cacheControl: false,
+        setHeaders(reply, file) {
+          // Hashed bundles are immutable; index.html must always be fresh.
+          const immutable = file.includes(`${path.sep}assets${path.sep}`);
+          reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    }
+    app.setNotFoundHandler(async (request, reply) => {
+      const url = request.url.split('?')[0];
+      const wantsPage =
+        hasApp &&
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        (request.headers.accept ?? '').includes('text/html') &&
+        request.host !== bucketHost(app.settings) &&
+        !SERVICE_PREFIXES.some((p) => url.startsWith(p)) &&
+        !path.extname(url);
+      if (wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(404).send(fail('请求的地址不存在', 404));
+    });
+  },
+  { name: 'webapp', fastify: '5.x' },
+);

@@ -1,0 +1,6 @@
+// Route groups, registered in this order after the services. Each file exports a Fastify plugin (not
+// wrapped in fastify-plugin) with its routes at their full paths. Add a group by appending it here.
+import type { FastifyPluginAsync } from 'fastify';
+import system from './system';
+
+export const routes: FastifyPluginAsync[] = [system];

@@ -1,0 +1,9 @@
+// Application services, registered in this order after the wrappers and before the routes. Each is a
+// named fastify-plugin that decorates the instance (app.db, app.secrets, app.sessions, …) and declares
+// what it depends on. Add a service by appending it here.
+import type { FastifyPluginAsync } from 'fastify';
+import database from './database';
+import secrets from './secrets';
+import sessions from './accounts/sessions';
+
+export const services: FastifyPluginAsync[] = [database, secrets, sessions];

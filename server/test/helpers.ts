@@ -1,0 +1,97 @@
+// Test harness: the real service on a temporary data folder with a real SQLite file, the fixture RSA
+// key, raised daily SMS caps, and log lines captured in memory. Close it in afterEach/afterAll.
+import { mkdtempSync, rmSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app';
+import { loadSettings, type Settings } from '../src/config';
+
+export const fixtureDir = fileURLToPath(new URL('./fixtures/', import.meta.url));
+export const fixturePrivateKeyPath = path.join(fixtureDir, 'password-private.pem');
+
+export interface TestService {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  /** Log lines written so far (JSON text, one per line). */
+  logs: string[];
+  /** Messages the development SMS provider delivered, oldest first. */
+  outbox(): { mobile: string; code: string; text: string; time: string }[];
+  /** Latest SMS code delivered to a number. */
+  lastCode(mobile: string): string | undefined;
+  close(): Promise<void>;
+}
+
+type SettingsOverrides = Partial<Omit<Settings, 'sms' | 'captcha'>> & {
+  sms?: Partial<Settings['sms']>;
+  captcha?: Partial<Settings['captcha']>;
+};
+
+export async function buildTestApp(overrides: SettingsOverrides = {}, options: BuildOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-test-'));
+  const base = loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_PASSWORD_PRIVATE_KEY: fixturePrivateKeyPath });
+  const { sms, captcha, ...rest } = overrides;
+  const settings: Settings = {
+    ...base,
+    logLevel: 'info',
+    ...rest,
+    sms: { ...base.sms, dailyPerNumber: 1000, dailyPerClient: 1000, ...sms },
+    captcha: { ...base.captcha, ...captcha },
+  };
+  const logs: string[] = [];
+  const app = await buildApp(settings, {
+    logStream: { write: (line: string) => void logs.push(line) },
+    ...options,
+    providers: { smsConsole: () => {}, ...options.providers },
+  });
+  const outbox = () => {
+    if (!existsSync(settings.sms.outboxFile)) return [];
+    return readFileSync(settings.sms.outboxFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { mobile: string; code: string; text: string; time: string });
+  };
+  return {
+    app,
+    settings,
+    dataDir,
+    logs,
+    outbox,
+    lastCode: (mobile) => outbox().filter((m) => m.mobile === mobile).at(-1)?.code,
+    close: async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** inject() with a JSON body (empty body when `body` is undefined) and an optional session token. */
+export function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  body?: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  const opts: InjectOptions = {
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...(token ? { token } : {}), ...headers },
+  };
+  if (body !== undefined) opts.payload = typeof body === 'string' ? body : JSON.stringify(body);
+  return app.inject(opts);
+}
+
+/** A signed-in guest: the app's device-bound sign-in. */
+export async function guestSignIn(
+  app: FastifyInstance,
+  deviceId = `test-device-${Math.random().toString(36).slice(2)}`,
+): Promise<{ token: string; user: { id: number; nickName: string; mobile: string; shareCode: string } }> {
+  const res = await call(app, 'POST', '/web/touristAppleLogin', { deviceId });
+  const body = res.json() as { code: number; msg: string; data: { token: string; user: never } };
+  if (body.code !== 1) throw new Error(`guest sign-in failed: ${body.msg}`);
+  return body.data;
+}
