@@ -1,0 +1,33 @@
+import type { Platform } from './types';
+
+export * from './types';
+
+let installed: Platform | null = null;
+
+/** Installs the platform the app runs on (the real one at start-up, a fake in tests). */
+export function installPlatform(next: Platform): Platform {
+  installed = next;
+  return next;
+}
+
+export function usePlatform(): Platform {
+  if (!installed) throw new Error('platform not installed: call installPlatform() at start-up');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}
+
+/**
+ * The installed platform, reachable before installation as a name (`platform.ui.showToast(…)`);
+ * each property read goes to the platform installed at that moment.
+ */
+export const platform: Platform = new Proxy({} as Platform, {
+  get(_target, key) {
+    return usePlatform()[key as keyof Platform];
+  },
+  has(_target, key) {
+    return key in usePlatform();
+  },
+});

@@ -1,0 +1,54 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { PlatformError, notAvailable } from '../types';
+
+export function isNative(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+export function nativeOs(): string {
+  return Capacitor.getPlatform();
+}
+
+/** Our own native side for what no kept plugin offers. Absent until the native projects provide it. */
+export interface QuorvelDevicePlugin {
+  getOaid(): Promise<{ oaid: string }>;
+  getImei(): Promise<{ imei: string }>;
+  requestPermission(options: { permission: string }): Promise<{ result: number }>;
+  openAppSettings(): Promise<void>;
+}
+
+export interface QuorvelWeworkPlugin {
+  openCustomerServiceChat(options: { corpId: string; url: string }): Promise<void>;
+}
+
+export const QuorvelDevice = registerPlugin<QuorvelDevicePlugin>('QuorvelDevice');
+export const QuorvelWework = registerPlugin<QuorvelWeworkPlugin>('QuorvelWework');
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === 'object') {
+    const { errMsg, message } = error as { errMsg?: unknown; message?: unknown };
+    if (typeof errMsg === 'string' && errMsg) return errMsg;
+    if (typeof message === 'string' && message) return message;
+  }
+  return typeof error === 'string' && error ? error : 'unknown error';
+}
+
+/**
+ * Runs a native plugin call; a plugin that is not there (no native side, or the web) becomes
+ * the "not available" failure, any other failure a PlatformError with the plugin's message.
+ */
+export async function callPlugin<T>(api: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof PlatformError) throw error;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') throw notAvailable(api);
+    throw new PlatformError(`${api}:fail ${messageOf(error)}`, 'failed', {
+      code: typeof code === 'string' || typeof code === 'number' ? code : undefined,
+      cause: error,
+    });
+  }
+}
+
+export { messageOf };

@@ -1,0 +1,41 @@
+import { SignInWithApple } from '@capacitor-community/apple-sign-in';
+import type { OAuthCapability, OAuthProvider } from '../types';
+import { notAvailable } from '../types';
+import { callPlugin, isNative, nativeOs } from './native';
+import { CapacitorWechat, wechatReady, weixinInstalled } from './wechat';
+
+// On iOS the system's own Sign in with Apple ignores these; they matter only to the web flow.
+const appleClient = { clientId: 'com.quorvel.app', redirectURI: 'https://localhost' };
+
+export const oauth: OAuthCapability = {
+  async getProviders() {
+    if (!isNative()) return [];
+    const providers: OAuthProvider[] = [];
+    if (await weixinInstalled()) providers.push('weixin');
+    if (nativeOs() === 'ios') providers.push('apple');
+    return providers;
+  },
+  async weixinAuthorize() {
+    if (!(await weixinInstalled())) throw notAvailable('weixinAuthorize');
+    await wechatReady();
+    const answer = await callPlugin('weixinAuthorize', () =>
+      CapacitorWechat.auth({ scope: 'snsapi_userinfo', state: Math.random().toString(36).slice(2) }),
+    );
+    return { code: answer.code };
+  },
+  async appleSignIn() {
+    if (!isNative() || nativeOs() !== 'ios') throw notAvailable('appleSignIn');
+    const { response } = await callPlugin('appleSignIn', () => SignInWithApple.authorize({ ...appleClient, scopes: 'email name' }));
+    return {
+      identityToken: response.identityToken,
+      authorizationCode: response.authorizationCode,
+      user: response.user ?? '',
+      email: response.email,
+      fullName: { familyName: response.familyName, givenName: response.givenName },
+    };
+  },
+  async weixinPhoneAuthorization() {
+    // The phone-number button exists only inside WeChat itself, not in an app or a browser.
+    throw notAvailable('weixinPhoneAuthorization');
+  },
+};

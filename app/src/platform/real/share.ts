@@ -1,0 +1,66 @@
+import type { ShareCapability, ShareOptions } from '../types';
+import { PlatformError } from '../types';
+import { callPlugin, isNative } from './native';
+import { CapacitorWechat, wechatReady, weixinInstalled } from './wechat';
+
+const NOT_INSTALLED = 'share:fail 微信客户端未安装';
+
+async function pictureFile(url: string, title: string): Promise<File | null> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) return null;
+    const blob = await response.blob();
+    const name = (new URL(url, location.href).pathname.split('/').pop() || title || 'picture').replace(/[\\/]/g, '_');
+    return new File([blob], name, { type: blob.type || 'image/jpeg' });
+  } catch {
+    return null;
+  }
+}
+
+/** The browser's share sheet, with the picture or the fallback page address. */
+async function webShare(options: ShareOptions): Promise<void> {
+  if (typeof navigator.share !== 'function') throw new PlatformError(NOT_INSTALLED, 'not-available');
+  const title = options.title ?? '';
+  let data: ShareData;
+  if (options.type === 'image' && options.imageUrl) {
+    const file = await pictureFile(options.imageUrl, title);
+    data = file && navigator.canShare?.({ files: [file] }) ? { title, files: [file] } : { title, url: options.imageUrl };
+  } else {
+    data = { title, text: options.summary, url: options.miniProgram?.webUrl || location.origin };
+  }
+  try {
+    await navigator.share(data);
+  } catch (error) {
+    const name = (error as { name?: string } | null)?.name;
+    if (name === 'AbortError') throw new PlatformError('share:fail cancel', 'cancel', { cause: error });
+    throw new PlatformError(`share:fail ${(error as Error)?.message ?? String(error)}`, 'failed', { cause: error });
+  }
+}
+
+export const share: ShareCapability = {
+  async share(options) {
+    if (!isNative()) return webShare(options);
+    if (!(await weixinInstalled())) throw new PlatformError(NOT_INSTALLED, 'not-available');
+    await wechatReady();
+    const scene = options.scene === 'WXSceneTimeline' ? 1 : 0;
+    if (options.type === 'image') {
+      await callPlugin('share', () => CapacitorWechat.share({ scene, type: 'image', imageUrl: options.imageUrl, title: options.title }));
+      return;
+    }
+    const card = options.miniProgram;
+    await callPlugin('share', () =>
+      CapacitorWechat.share({
+        scene,
+        type: 'miniprogram',
+        title: options.title,
+        description: options.summary,
+        thumbUrl: options.imageUrl,
+        imageUrl: options.imageUrl,
+        miniProgramUsername: card?.id,
+        miniProgramPath: card?.path,
+        miniProgramType: card?.type ?? 0,
+        miniProgramWebPageUrl: card?.webUrl,
+      }),
+    );
+  },
+};

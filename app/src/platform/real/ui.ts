@@ -1,0 +1,173 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+import type { UiCapability } from '../types';
+import { openPictureViewer } from './viewer';
+import { files } from './files';
+
+const STYLE_ID = 'quorvel-ui-style';
+
+// Overlay texts are plain text (Ionic does not read them as HTML); line breaks stay line breaks.
+const css = `
+.q-alert .alert-message,.q-toast{white-space:pre-line}
+.q-toast{--width:auto;--max-width:80%;--border-radius:8px;--background:rgba(17,17,17,.8);--color:#fff;
+  --box-shadow:none;text-align:center}
+.q-toast::part(container){justify-content:center}
+.q-toast::part(message){text-align:center}
+.q-toast--icon::part(container){flex-direction:column;padding:12px 16px}
+.q-toast--icon::part(icon){font-size:36px;margin:0 0 6px}
+.q-touch-block{position:fixed;inset:0;z-index:99999;background:transparent}
+`;
+
+function ensureStyle(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = css;
+  document.head.appendChild(style);
+}
+
+let toast: HTMLIonToastElement | null = null;
+let toastBlocker: HTMLElement | null = null;
+let toastSeq = 0;
+
+function removeBlocker(): void {
+  toastBlocker?.remove();
+  toastBlocker = null;
+}
+
+async function dismissToast(): Promise<void> {
+  const current = toast;
+  toast = null;
+  removeBlocker();
+  if (current) await current.dismiss().catch(() => undefined);
+}
+
+// Loading: show and hide may be called in quick succession; `wanted` says what the last call asked for.
+let loading: HTMLIonLoadingElement | null = null;
+let loadingWanted = false;
+let loadingBusy: Promise<void> = Promise.resolve();
+
+function logOverlayError(error: unknown): void {
+  console.error('[ui] loading', error);
+}
+
+function showToastImpl(options: Parameters<UiCapability['showToast']>[0]): Promise<void> {
+  ensureStyle();
+  const seq = ++toastSeq;
+  const duration = options.duration ?? 1500;
+  const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? alertCircleOutline : undefined;
+  return (async () => {
+    await dismissToast();
+    const element = await toastController.create({
+      message: options.title,
+      duration,
+      position: options.position === 'top' ? 'top' : options.position === 'bottom' ? 'bottom' : 'middle',
+      icon,
+      cssClass: icon ? ['q-toast', 'q-toast--icon'] : ['q-toast'],
+      animated: true,
+      htmlAttributes: { role: 'status', 'aria-live': 'polite' },
+    });
+    if (seq !== toastSeq) return; // a later toast replaced this one while it was being built
+    toast = element;
+    if (options.mask) {
+      toastBlocker = document.createElement('div');
+      toastBlocker.className = 'q-touch-block';
+      document.body.appendChild(toastBlocker);
+    }
+    void element.onDidDismiss().then(() => {
+      if (toast === element) {
+        toast = null;
+        removeBlocker();
+      }
+    });
+    await element.present();
+  })();
+}
+
+export const ui: UiCapability = {
+  async showModal(options) {
+    ensureStyle();
+    const showCancel = options.showCancel ?? true;
+    const buttons = [
+      ...(showCancel ? [{ text: options.cancelText ?? '取消', role: 'cancel', cssClass: 'q-alert__cancel' }] : []),
+      { text: options.confirmText ?? '确定', role: 'confirm', cssClass: 'q-alert__confirm' },
+    ];
+    const alert = await alertController.create({
+      header: options.title || undefined,
+      message: options.content ?? '',
+      cssClass: 'q-alert',
+      backdropDismiss: false,
+      buttons,
+      inputs: options.editable ? [{ name: 'content', type: 'text', placeholder: options.placeholderText ?? '' }] : undefined,
+    });
+    await alert.present();
+    const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
+    const confirm = role === 'confirm';
+    const result: { confirm: boolean; cancel: boolean; content?: string } = { confirm, cancel: !confirm };
+    if (options.editable) result.content = data?.values?.content ?? '';
+    return result;
+  },
+
+  showToast: showToastImpl,
+
+  hideToast: dismissToast,
+
+  textToast(message, duration) {
+    return showToastImpl({ title: message, icon: 'none', duration: duration ?? 1500 });
+  },
+
+  showLoading(options = {}) {
+    loadingWanted = true;
+    loadingBusy = loadingBusy.then(async () => {
+      if (!loadingWanted) return;
+      if (loading) {
+        loading.message = options.title ?? '';
+        return;
+      }
+      const element = await loadingController.create({
+        message: options.title || undefined,
+        showBackdrop: options.mask ?? false,
+        backdropDismiss: false,
+        cssClass: 'q-loading',
+      });
+      loading = element;
+      await element.present();
+      if (!loadingWanted && loading === element) {
+        loading = null;
+        await element.dismiss().catch(() => undefined);
+      }
+    }).catch(logOverlayError);
+    return loadingBusy;
+  },
+
+  hideLoading() {
+    loadingWanted = false;
+    loadingBusy = loadingBusy.then(async () => {
+      const element = loading;
+      loading = null;
+      if (element) await element.dismiss().catch(() => undefined);
+    }).catch(logOverlayError);
+    return loadingBusy;
+  },
+
+  async showActionSheet(options) {
+    const sheet = await actionSheetController.create({
+      header: options.title || undefined,
+      buttons: [
+        ...options.itemList.map((text, index) => ({ text, data: { index }, cssClass: 'q-sheet__item' })),
+        { text: '取消', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<{ index?: number }>();
+    if (role === 'cancel' || role === 'backdrop' || typeof data?.index !== 'number') return { cancel: true, tapIndex: -1 };
+    return { cancel: false, tapIndex: data.index };
+  },
+
+  async previewImage({ urls, current = 0 }) {
+    if (!urls.length) return;
+    const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
+    const shown = await Promise.all(urls.map((url) => files.resolveUrl(url).catch(() => url)));
+    await openPictureViewer(shown, start);
+  },
+};
