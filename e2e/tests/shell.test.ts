@@ -25,10 +25,10 @@ describe.each<PhoneKind>(['android', 'iphone'])('app shell on %s', (kind) => {
     const tabs = shownPage(page).getByRole('tab');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '我的作品', '我的']);
 
-    await shownPage(page).getByRole('tab', { name: '我的作品' }).click();
+    await shownPage(page).getByRole('tab', { name: '我的作品', exact: true }).click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
-    await expect.poll(() => shownPage(page).getByRole('tab', { name: '我的作品' }).getAttribute('aria-selected')).toBe('true');
-    await shownPage(page).getByRole('tab', { name: '我的' }).click();
+    await expect.poll(() => shownPage(page).getByRole('tab', { name: '我的作品', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await shownPage(page).getByRole('tab', { name: '我的', exact: true }).click();
     await expect.poll(() => page.url()).toContain('/pages/my/index');
 
     await page.goto('/pages/operation/index');
