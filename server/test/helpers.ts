@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/config';
+import { seal } from '../src/services/captcha/seal';
 
 export const fixtureDir = fileURLToPath(new URL('./fixtures/', import.meta.url));
 export const fixturePrivateKeyPath = path.join(fixtureDir, 'password-private.pem');
@@ -93,5 +94,39 @@ export async function guestSignIn(
   const res = await call(app, 'POST', '/web/touristAppleLogin', { deviceId });
   const body = res.json() as { code: number; msg: string; data: { token: string; user: never } };
   if (body.code !== 1) throw new Error(`guest sign-in failed: ${body.msg}`);
+  return body.data;
+}
+
+/** Gets a slide puzzle, answers it from the database as a person would, and returns the proof. */
+export async function solveCaptcha(service: TestService): Promise<string> {
+  const { app } = service;
+  const got = (await call(app, 'POST', '/captcha/get', { captchaType: 'blockPuzzle', clientUid: '', ts: Date.now() })).json();
+  const { token, secretKey } = got.data.repData as { token: string; secretKey: string };
+  const row = app.db.prepare('SELECT answer_json FROM captcha_puzzles WHERE token = ?').get(token) as { answer_json: string };
+  const pointJson = JSON.stringify(JSON.parse(row.answer_json));
+  const checked = (
+    await call(app, 'POST', '/captcha/check', { captchaType: 'blockPuzzle', token, pointJson: seal(pointJson, secretKey) })
+  ).json();
+  if (checked.data.repCode !== '0000') throw new Error(`captcha not solved: ${checked.msg}`);
+  return seal(`${token}---${pointJson}`, secretKey);
+}
+
+/** Signs in by SMS code through the API (captcha, code from the outbox, sign-in). */
+export async function smsSignIn(
+  service: TestService,
+  mobile: string,
+): Promise<{ token: string; user: { id: number; nickName: string; mobile: string; shareCode: string } }> {
+  const captchaVerification = await solveCaptcha(service);
+  const sent = (await call(service.app, 'POST', '/web/sendCode', { mobile, captchaVO: { captchaVerification } })).json();
+  if (sent.code !== 1) throw new Error(`sendCode failed: ${sent.msg}`);
+  const res = await call(service.app, 'POST', '/web/user/userLogin', {
+    mobile,
+    code: service.lastCode(mobile),
+    type: 1,
+    shareCode: null,
+    shareUserId: null,
+  });
+  const body = res.json();
+  if (body.code !== 1) throw new Error(`sign-in failed: ${body.msg}`);
   return body.data;
 }

@@ -2,5 +2,8 @@
 // wrapped in fastify-plugin) with its routes at their full paths. Add a group by appending it here.
 import type { FastifyPluginAsync } from 'fastify';
 import system from './system';
+import user from './user';
+import verification from './verification';
+import content from './content';
 
-export const routes: FastifyPluginAsync[] = [system];
+export const routes: FastifyPluginAsync[] = [system, user, verification, content];

@@ -5,5 +5,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import database from './database';
 import secrets from './secrets';
 import sessions from './accounts/sessions';
+import sms from './sms/codes';
+import captcha from './captcha/captcha';
+import accounts from './accounts/accounts';
+import content from './content/content';
+import housekeeping from './housekeeping';
 
-export const services: FastifyPluginAsync[] = [database, secrets, sessions];
+export const services: FastifyPluginAsync[] = [database, secrets, sessions, sms, captcha, accounts, content, housekeeping];

@@ -65,6 +65,10 @@ export class UserRepository {
   private readonly setMobile;
   private readonly setPassword;
   private readonly remove;
+  private readonly byWechat;
+  private readonly byApple;
+  private readonly setWechat;
+  private readonly setApple;
 
   constructor(private readonly db: Db) {
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
@@ -86,6 +90,10 @@ export class UserRepository {
     this.setMobile = db.prepare('UPDATE users SET mobile = ?, is_tourist = 0, updated_at = ? WHERE id = ?');
     this.setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
     this.remove = db.prepare('DELETE FROM users WHERE id = ?');
+    this.byWechat = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wechat_openid = ?');
+    this.byApple = db.prepare<[string], UserRow>('SELECT * FROM users WHERE apple_subject = ?');
+    this.setWechat = db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?');
+    this.setApple = db.prepare('UPDATE users SET apple_subject = ? WHERE id = ?');
   }
 
   find(id: number): UserRow | undefined {
@@ -103,6 +111,22 @@ export class UserRepository {
 
   findByDevice(deviceHash: string): UserRow | undefined {
     return this.byDevice.get(deviceHash);
+  }
+
+  findByWechat(openid: string): UserRow | undefined {
+    return this.byWechat.get(openid);
+  }
+
+  findByApple(subject: string): UserRow | undefined {
+    return this.byApple.get(subject);
+  }
+
+  linkWechat(id: number, openid: string): void {
+    this.setWechat.run(openid, id);
+  }
+
+  linkApple(id: number, subject: string): void {
+    this.setApple.run(subject, id);
   }
 
   shareCodeTaken(code: string): boolean {

@@ -1,0 +1,66 @@
+// Dictionaries, questions and answers (answered as the body itself), and the legal pages.
+import type { FastifyPluginAsync } from 'fastify';
+import { Type, type Static } from '@sinclair/typebox';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Refusal } from '../http/envelope';
+
+const DictQuery = Type.Object({ dictName: Type.Optional(Type.String({ maxLength: 512 })) });
+const FaqQuery = Type.Object({
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
+  questionCategory: Type.Optional(Type.String({ maxLength: 64 })),
+});
+const DetailQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) });
+
+const legalDir = fileURLToPath(new URL('../../assets/legal/', import.meta.url));
+const LEGAL_PAGES: Record<string, string> = {
+  'user-agreement': 'user-agreement.html',
+  'privacy-policy': 'privacy-policy.html',
+};
+
+const content: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: Static<typeof DictQuery> }>(
+    '/api/dictDetail/map',
+    { schema: { querystring: DictQuery } },
+    async (req) => {
+      const names = (req.query.dictName ?? '')
+        .split(',')
+        .map((n) => n.trim())
+        .filter(Boolean)
+        .slice(0, 20);
+      return app.content.dictMap([...new Set(names)]);
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof FaqQuery> }>(
+    '/web/frequentlyAskedQuestionType',
+    { schema: { querystring: FaqQuery } },
+    async (req) => app.content.faqGroups(req.query.questionCategory ?? 'app-android', req.query.status ?? 1),
+  );
+
+  app.get<{ Querystring: Static<typeof DetailQuery> }>(
+    '/web/frequentlyAskedQuestionType/getDetail',
+    { schema: { querystring: DetailQuery } },
+    async (req) => {
+      const id = Number(req.query.id);
+      const found = Number.isSafeInteger(id) && id > 0 ? app.content.faqDetail(id) : undefined;
+      if (!found) throw new Refusal('该问题不存在或已下线');
+      return { id: found.id, question: found.question, answer: found.answer };
+    },
+  );
+
+  const pages = Object.fromEntries(
+    Object.entries(LEGAL_PAGES).map(([name, file]) => [name, readFileSync(legalDir + file, 'utf8')]),
+  );
+  for (const [name, html] of Object.entries(pages)) {
+    app.get(`/legal/${name}`, async (_req, reply) =>
+      reply
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=300')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+        .send(html),
+    );
+  }
+};
+
+export default content;

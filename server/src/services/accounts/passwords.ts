@@ -1,0 +1,58 @@
+// Password storage (scrypt) and the password cipher the app uses: RSA-OAEP with SHA-256, Base64.
+import { constants, privateDecrypt, randomBytes, scrypt, timingSafeEqual, type KeyObject } from 'node:crypto';
+
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with Base64 salt and hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, N, R, P);
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // Same work for an account without a password, so timing does not tell which accounts exist.
+    await derive(password, Buffer.alloc(16), N, R, P);
+    return false;
+  }
+  const [, n, r, p, salt, hash] = parts;
+  const expected = Buffer.from(hash, 'base64');
+  const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** The typed password from the app's cipher text, or null when it does not decrypt. */
+export function decryptPassword(privateKey: KeyObject, cipherBase64: string): string | null {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(cipherBase64)) return null;
+  try {
+    const plain = privateDecrypt(
+      { key: privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+      Buffer.from(cipherBase64, 'base64'),
+    );
+    return plain.toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 30;
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`;
+  if (password.length > PASSWORD_MAX) return `密码不能超过${PASSWORD_MAX}位`;
+  return null;
+}

@@ -1,0 +1,212 @@
+// Captcha puzzles: issued with a random token and 16-character key, kept in the database with their
+// answer and expiry, checked once. A right answer leaves a one-time proof (the sealed
+// token + "---" + answer JSON, stored as its SHA-256) that /web/sendCode consumes.
+import fp from 'fastify-plugin';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { Db } from '../../db/index';
+import type { Settings } from '../../config';
+import { PuzzleImages, type Point, REF_HEIGHT, REF_WIDTH } from './images';
+import { seal, unseal } from './seal';
+
+export const SLIDE = 'blockPuzzle';
+export const CLICK_WORD = 'wordPuzzle';
+
+export const REP_OK = '0000';
+export const REP_NO_PUZZLE = '6201';
+export const REP_EXPIRED = '6110';
+export const REP_WRONG = '6111';
+
+// Common characters that are easy to tell apart.
+const WORD_POOL = Array.from(
+  '天地人日月山水火木金土风云雨雪花草鸟鱼春夏秋冬东南西北大小上下左右前后光明心手口目耳书画家国田米竹石马牛羊龙虎门车舟',
+);
+/** How far a tap may land from a character's centre, reference pixels. */
+const WORD_TOLERANCE = 20;
+
+export interface Issued {
+  repCode: string;
+  msg: string;
+  repData: Record<string, unknown> | null;
+}
+
+export interface Checked {
+  repCode: string;
+  msg: string;
+}
+
+interface PuzzleRow {
+  token: string;
+  captcha_type: string;
+  secret_key: string;
+  answer_json: string;
+  expires_at: number;
+  checked_at: number | null;
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
+
+function randomKey(length: number): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
+
+function pick<T>(list: readonly T[], count: number): T[] {
+  const copy = [...list];
+  const out: T[] = [];
+  while (out.length < count) out.push(copy.splice(randomInt(copy.length), 1)[0]);
+  return out;
+}
+
+function isPoint(v: unknown): v is Point {
+  if (typeof v !== 'object' || v === null) return false;
+  const { x, y } = v as Record<string, unknown>;
+  return Number.isFinite(x) && Number.isFinite(y);
+}
+
+export class CaptchaService {
+  private readonly insert;
+  private readonly find;
+  private readonly markChecked;
+  private readonly findProof;
+  private readonly useProof;
+  private readonly purge;
+
+  constructor(
+    db: Db,
+    private readonly images: PuzzleImages,
+    private readonly limits: Settings['captcha'],
+    private readonly now: () => number = Date.now,
+  ) {
+    this.insert = db.prepare(
+      `INSERT INTO captcha_puzzles (token, captcha_type, secret_key, answer_json, word_list, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.find = db.prepare<[string], PuzzleRow>('SELECT * FROM captcha_puzzles WHERE token = ?');
+    this.markChecked = db.prepare(
+      `UPDATE captcha_puzzles SET checked_at = @now, passed = @passed, proof_hash = @proofHash,
+         proof_expires_at = @proofExpiresAt WHERE token = @token AND checked_at IS NULL`,
+    );
+    this.findProof = db.prepare<[string, number], { token: string }>(
+      `SELECT token FROM captcha_puzzles WHERE proof_hash = ? AND passed = 1 AND proof_used_at IS NULL
+         AND proof_expires_at > ?`,
+    );
+    this.useProof = db.prepare('UPDATE captcha_puzzles SET proof_used_at = ? WHERE token = ? AND proof_used_at IS NULL');
+    this.purge = db.prepare('DELETE FROM captcha_puzzles WHERE expires_at <= ? AND (proof_expires_at IS NULL OR proof_expires_at <= ?)');
+  }
+
+  async issue(captchaType: string): Promise<Issued> {
+    if (captchaType !== SLIDE && captchaType !== CLICK_WORD) {
+      return { repCode: REP_NO_PUZZLE, msg: '不支持的验证类型', repData: null };
+    }
+    const token = randomBytes(16).toString('hex');
+    const secretKey = randomKey(16);
+    const now = this.now();
+    if (captchaType === SLIDE) {
+      const { original, piece, answer } = await this.images.slide();
+      this.insert.run(token, SLIDE, secretKey, JSON.stringify(answer), null, now, now + this.limits.puzzleTtlMs);
+      return {
+        repCode: REP_OK,
+        msg: '成功',
+        repData: {
+          originalImageBase64: original.toString('base64'),
+          pieceImageBase64: piece.toString('base64'),
+          token,
+          secretKey,
+          wordList: null,
+        },
+      };
+    }
+    const chars = pick(WORD_POOL, 4);
+    const targets = chars.slice(0, 3);
+    const { original, answer } = await this.images.words(targets, chars.slice(3));
+    this.insert.run(
+      token,
+      CLICK_WORD,
+      secretKey,
+      JSON.stringify(answer),
+      JSON.stringify(targets),
+      now,
+      now + this.limits.puzzleTtlMs,
+    );
+    return {
+      repCode: REP_OK,
+      msg: '成功',
+      repData: { originalImageBase64: original.toString('base64'), token, secretKey, wordList: targets },
+    };
+  }
+
+  /** Checks an answer once; the puzzle is spent whatever the outcome. */
+  check(captchaType: string, token: string, pointJson: string): Checked {
+    const row = this.find.get(token);
+    const now = this.now();
+    if (!row || row.checked_at !== null || row.expires_at <= now) {
+      return { repCode: REP_EXPIRED, msg: '验证码已失效，请重新获取' };
+    }
+    const plain = unseal(pointJson, row.secret_key);
+    const right = plain !== null && row.captcha_type === captchaType && this.matches(row, plain);
+    const proofHash = right ? sha256(seal(`${token}---${plain}`, row.secret_key)) : null;
+    const changed = this.markChecked.run({
+      now,
+      passed: right ? 1 : 0,
+      proofHash,
+      proofExpiresAt: right ? now + this.limits.proofTtlMs : null,
+      token,
+    }).changes;
+    if (changed === 0) return { repCode: REP_EXPIRED, msg: '验证码已失效，请重新获取' };
+    return right ? { repCode: REP_OK, msg: '验证成功' } : { repCode: REP_WRONG, msg: '验证失败，请重试' };
+  }
+
+  private matches(row: PuzzleRow, plain: string): boolean {
+    let given: unknown;
+    try {
+      given = JSON.parse(plain);
+    } catch {
+      return false;
+    }
+    if (row.captcha_type === SLIDE) {
+      const expected = JSON.parse(row.answer_json) as Point;
+      // The piece moves along the bar only, so its height is not part of the answer.
+      return isPoint(given) && given.x >= 0 && given.x <= REF_WIDTH && Math.abs(given.x - expected.x) <= this.limits.slideTolerance;
+    }
+    const expected = JSON.parse(row.answer_json) as Point[];
+    return (
+      Array.isArray(given) &&
+      given.length === expected.length &&
+      given.every(
+        (p, i) =>
+          isPoint(p) &&
+          p.x >= 0 &&
+          p.x <= REF_WIDTH &&
+          p.y >= 0 &&
+          p.y <= REF_HEIGHT &&
+          Math.hypot(p.x - expected[i].x, p.y - expected[i].y) <= WORD_TOLERANCE,
+      )
+    );
+  }
+
+  /** Spends a proof; true when it was a live, unused proof of a solved puzzle. */
+  consumeProof(captchaVerification: string): boolean {
+    if (captchaVerification.length > 4096) return false;
+    const row = this.findProof.get(sha256(captchaVerification), this.now());
+    return row !== undefined && this.useProof.run(this.now(), row.token).changes === 1;
+  }
+
+  purgeOld(): number {
+    const now = this.now();
+    return this.purge.run(now, now).changes;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    captcha: CaptchaService;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const images = await PuzzleImages.load();
+    app.decorate('captcha', new CaptchaService(app.db, images, app.settings.captcha));
+  },
+  { name: 'captcha', fastify: '5.x', dependencies: ['database'] },
+);
