@@ -1,0 +1,4 @@
+export * from './user';
+export * from './content';
+export * from './processing';
+export type * from './types';
