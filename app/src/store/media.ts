@@ -20,12 +20,13 @@ export interface FinishedWorkInfo {
   height: number;
 }
 
-export type MediaInfo = LocalPhotoInfo | FinishedWorkInfo | Record<string, never>;
+/** Either shape, or empty before the first write; readers check the fields they need. */
+export type MediaInfo = Partial<LocalPhotoInfo> & Partial<FinishedWorkInfo>;
 
 export const useMediaStore = defineStore('media', () => {
   const mediaInfo = ref<MediaInfo>({});
 
-  function SET_MEDIA_INFO(record: MediaInfo): void {
+  function SET_MEDIA_INFO(record: LocalPhotoInfo | FinishedWorkInfo | MediaInfo): void {
     mediaInfo.value = record;
   }
 

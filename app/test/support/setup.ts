@@ -2,7 +2,6 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { setNavigator } from '@/utils/navigation';
-import { resetRequestClient } from '@/utils/request';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { createFakeNavigator, type FakeNavigator } from './fakeNavigator';
 
@@ -19,13 +18,13 @@ export function useFakeNavigator(): FakeNavigator {
   return fakeNavigator;
 }
 
+// Nothing here imports app configuration, so that a test file may mock '@/config' for every module it loads.
 beforeEach(() => {
   localStorage.clear();
   fake = createFakePlatform();
   installPlatform(fake);
   fakeNavigator = createFakeNavigator();
   setNavigator(fakeNavigator);
-  resetRequestClient();
   setActivePinia(createPinia());
 });
 
