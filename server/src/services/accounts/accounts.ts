@@ -9,7 +9,13 @@ import { bucketAddress } from '../../config';
 import { Refusal } from '../../http/envelope';
 import { toUserRecord, UserRepository, type NewUser, type UserRecord, type UserRow } from './repository';
 import { decryptPassword, hashPassword, passwordProblem, verifyPassword } from './passwords';
-import { defaultProviders, type AppleProvider, type WechatProvider } from './providers';
+import {
+  APPLE_NOT_CONFIGURED,
+  defaultProviders,
+  WECHAT_NOT_CONFIGURED,
+  type AppleProvider,
+  type WechatProvider,
+} from './providers';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const NICKNAME_MAX = 20;
@@ -137,7 +143,7 @@ export class Accounts {
   }
 
   async signInWithWechat(code: string): Promise<SignedIn> {
-    if (!this.wechat.configured) throw new Refusal('暂未开通微信登录，请使用手机号登录');
+    if (!this.wechat.configured) throw new Refusal(WECHAT_NOT_CONFIGURED);
     if (code === '') throw new Refusal('缺少微信授权码');
     const identity = await this.wechat.signIn(code);
     const found = this.users.findByWechat(identity.openid);
@@ -148,7 +154,7 @@ export class Accounts {
   }
 
   async signInWithApple(identityToken: string, nickName: string): Promise<SignedIn> {
-    if (!this.apple.configured) throw new Refusal('暂未开通 Apple 登录，请使用手机号登录');
+    if (!this.apple.configured) throw new Refusal(APPLE_NOT_CONFIGURED);
     const subject = await this.apple.verify(identityToken);
     const found = this.users.findByApple(subject);
     if (found) return this.session(found);

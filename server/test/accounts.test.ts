@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { createPublicKey } from 'node:crypto';
+import { buildTestApp, call, guestSignIn, smsSignIn, solveCaptcha, type TestService } from './helpers';
+import { bucketAddress } from '../src/config';
+
+let s: TestService;
+beforeAll(async () => {
+  s = await buildTestApp({ sms: { resendIntervalMs: 0 } });
+});
+afterAll(() => s.close());
+
+let nextMobile = 13600000000;
+const newMobile = () => String(++nextMobile);
+
+/** The app's password cipher: RSA-OAEP SHA-256 through WebCrypto, Base64. */
+async function encryptLikeTheApp(publicKeyPem: string, password: string): Promise<string> {
+  const der = Buffer.from(publicKeyPem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+  const key = await crypto.subtle.importKey('spki', der, { name: 'RSA-OAEP', hash: 'SHA-256' }, false, ['encrypt']);
+  const sealed = await crypto.subtle.encrypt({ name: 'RSA-OAEP' }, key, new TextEncoder().encode(password));
+  return Buffer.from(sealed).toString('base64');
+}
+
+async function publicKey(): Promise<string> {
+  const body = (await call(s.app, 'GET', '/web/user/publicKey')).json();
+  return body.data.publicKey as string;
+}
+
+const passwordLogin = async (username: string, password: string) =>
+  (
+    await call(s.app, 'POST', '/web/user/userLogin', {
+      username,
+      password: await encryptLikeTheApp(await publicKey(), password),
+      type: 2,
+      shareCode: null,
+      shareUserId: null,
+    })
+  ).json();
+
+const info = (token?: string, headers?: Record<string, string>) =>
+  call(s.app, 'POST', '/web/user/info', undefined, token, headers);
+
+describe('SMS sign-in', () => {
+  it('creates an account for a new number, answers the user record, and finds it again next time', async () => {
+    const mobile = newMobile();
+    const first = await smsSignIn(s, mobile);
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.user).toMatchObject({ id: expect.any(Number), nickName: `用户${mobile.slice(-4)}`, avatarUrl: '', mobile });
+    expect(first.user.shareCode).toMatch(/^[A-Z0-9]{8}$/);
+    const second = await smsSignIn(s, mobile);
+    expect(second.user.id).toBe(first.user.id);
+    expect(second.token).not.toBe(first.token);
+    // Tokens are stored only as hashes.
+    const stored = s.app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(stored).not.toContain(first.token);
+  });
+
+  it('records who referred a new user', async () => {
+    const referrer = await smsSignIn(s, newMobile());
+    const mobile = newMobile();
+    const captcha = await solveCaptcha(s);
+    await call(s.app, 'POST', '/web/sendCode', { mobile, captchaVO: { captchaVerification: captcha } });
+    const body = (
+      await call(s.app, 'POST', '/web/user/userLogin', {
+        mobile,
+        code: s.lastCode(mobile),
+        type: 1,
+        shareCode: referrer.user.shareCode,
+        shareUserId: referrer.user.id,
+      })
+    ).json();
+    const row = s.app.db
+      .prepare('SELECT referrer_share_code, referrer_user_id FROM users WHERE id = ?')
+      .get(body.data.user.id);
+    expect(row).toEqual({ referrer_share_code: referrer.user.shareCode, referrer_user_id: String(referrer.user.id) });
+  });
+});
+
+describe('password sign-in', () => {
+  it('serves a 3072-bit SPKI public key', async () => {
+    const pem = await publicKey();
+    expect(pem).toMatch(/^-----BEGIN PUBLIC KEY-----\n/);
+    expect(createPublicKey(pem).asymmetricKeyDetails?.modulusLength).toBe(3072);
+  });
+
+  it('round-trips the app encryption, by user name or by mobile', async () => {
+    const mobile = newMobile();
+    const { user } = await smsSignIn(s, mobile);
+    await s.app.accounts.setPassword(mobile, 'correct horse');
+    const byMobile = await passwordLogin(mobile, 'correct horse');
+    expect(byMobile).toMatchObject({ code: 1, data: { user: { id: user.id } } });
+    await s.app.accounts.setPassword('grandma_li', 'secret-42');
+    expect(await passwordLogin('Grandma_Li', 'secret-42')).toMatchObject({ code: 1, data: { user: { username: 'grandma_li' } } });
+  });
+
+  it.each([
+    ['a wrong password', 'grandpa_wu', 'wrong-one', '账号或密码错误'],
+    ['an unknown account', 'nobody_here', 'whatever1', '账号或密码错误'],
+  ])('refuses %s alike', async (_name, username, password, msg) => {
+    await s.app.accounts.setPassword('grandpa_wu', 'right-one');
+    expect(await passwordLogin(username, password)).toMatchObject({ code: 0, msg });
+  });
+
+  it('refuses a cipher text the key does not open', async () => {
+    const body = (
+      await call(s.app, 'POST', '/web/user/userLogin', { username: 'grandpa_wu', password: 'cGxhaW4=', type: 2 })
+    ).json();
+    expect(body).toMatchObject({ code: 0, msg: '密码无法解密，请刷新页面后重试' });
+  });
+
+  it('locks an account for a while after 10 wrong passwords in 15 minutes', async () => {
+    await s.app.accounts.setPassword('aunt_zhao', 'right-one');
+    for (let i = 0; i < 10; i++) expect((await passwordLogin('aunt_zhao', `wrong-${i}`)).msg).toBe('账号或密码错误');
+    expect(await passwordLogin('aunt_zhao', 'right-one')).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
+    // Failures older than the window no longer count.
+    s.app.db.prepare('UPDATE password_failures SET at = at - ?').run(15 * 60_000);
+    expect((await passwordLogin('aunt_zhao', 'right-one')).code).toBe(1);
+  });
+});
+
+describe('guest sign-in', () => {
+  it('gives one account per device id and keeps only a hash of it', async () => {
+    const a = await guestSignIn(s.app, 'device-A');
+    const again = await guestSignIn(s.app, 'device-A');
+    const b = await guestSignIn(s.app, 'device-B');
+    expect(again.user.id).toBe(a.user.id);
+    expect(b.user.id).not.toBe(a.user.id);
+    expect(a.user.nickName).toMatch(/^游客\d{4}$/);
+    const dump = JSON.stringify(s.app.db.prepare('SELECT * FROM users').all());
+    expect(dump).not.toContain('device-A');
+  });
+
+  it('refuses an empty device id', async () => {
+    expect((await call(s.app, 'POST', '/web/touristAppleLogin', { deviceId: ' ' })).json()).toMatchObject({ code: 0 });
+  });
+});
+
+describe('sessions', () => {
+  it('answers the user record for an empty JSON body, by token or kmttoken header', async () => {
+    const { token, user } = await guestSignIn(s.app);
+    for (const res of [await info(token), await info(undefined, { kmttoken: token })]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 1, msg: expect.any(String), data: expect.objectContaining({ id: user.id }) });
+    }
+  });
+
+  it.each([
+    ['no token', () => undefined],
+    ['an unknown token', () => 'A'.repeat(43)],
+    ['an empty token', () => ''],
+  ])('answers 401 with %s', async (_name, token) => {
+    const res = await info(token());
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ code: 401, msg: expect.stringContaining('登录') });
+  });
+
+  it('answers 401 for an expired session', async () => {
+    const { token } = await guestSignIn(s.app);
+    s.app.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    expect((await info(token)).statusCode).toBe(401);
+  });
+
+  it('ignores a stale token on public endpoints', async () => {
+    const res = await call(s.app, 'GET', '/api/dictDetail/map?dictName=upload_limit', undefined, 'stale');
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('profile', () => {
+  const update = (token: string, body: unknown) => call(s.app, 'POST', '/web/user/update/info', body, token).then((r) => r.json());
+
+  it('changes the nickname and answers the updated record', async () => {
+    const { token } = await guestSignIn(s.app);
+    expect(await update(token, { nickName: '  老张  ' })).toMatchObject({ code: 1, data: { nickName: '老张' } });
+    expect((await info(token)).json().data.nickName).toBe('老张');
+  });
+
+  it('accepts an avatar stored under the own avatar prefix only', async () => {
+    const { token, user } = await guestSignIn(s.app);
+    const other = await guestSignIn(s.app);
+    const base = bucketAddress(s.settings);
+    const dir = path.join(s.settings.objectsDir, 'avatars', String(user.id));
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, '12345.jpg'), 'jpeg');
+    const mine = `${base}/avatars/${user.id}/12345.jpg`;
+    expect(await update(token, { avatarUrl: mine })).toMatchObject({ code: 1, data: { avatarUrl: mine } });
+    for (const url of [
+      `${base}/avatars/${other.user.id}/12345.jpg`,
+      `${base}/avatars/${user.id}/missing.jpg`,
+      `${base}/avatars/${user.id}/../${other.user.id}/12345.jpg`,
+      `https://elsewhere.example/avatars/${user.id}/12345.jpg`,
+      'javascript:alert(1)',
+    ]) {
+      expect(await update(token, { avatarUrl: url })).toMatchObject({ code: 0, msg: expect.stringMatching(/头像/) });
+    }
+  });
+
+  it.each([
+    [{ nickName: '' }, '昵称不能为空'],
+    [{ nickName: '很'.repeat(21) }, '昵称不能超过20个字'],
+    [{}, '没有需要修改的内容'],
+  ])('refuses %j', async (body, msg) => {
+    const { token } = await guestSignIn(s.app);
+    expect(await update(token, body)).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('phone binding', () => {
+  async function codeFor(mobile: string): Promise<string> {
+    await call(s.app, 'POST', '/web/sendCode', { mobile, captchaVO: { captchaVerification: await solveCaptcha(s) } });
+    return s.lastCode(mobile)!;
+  }
+
+  it('binds a number proven by its code and answers the record with it', async () => {
+    const { token, user } = await guestSignIn(s.app);
+    const mobile = newMobile();
+    const body = (await call(s.app, 'POST', '/web/user/bindPhone', { phone: mobile, code: await codeFor(mobile) }, token)).json();
+    expect(body).toMatchObject({ code: 1, data: { id: user.id, mobile } });
+  });
+
+  it('refuses a wrong code and a number bound to another account', async () => {
+    const { token } = await guestSignIn(s.app);
+    const mobile = newMobile();
+    await codeFor(mobile);
+    expect((await call(s.app, 'POST', '/web/user/bindPhone', { phone: mobile, code: '000000' }, token)).json().code).toBe(0);
+    const taken = newMobile();
+    await smsSignIn(s, taken);
+    const body = (await call(s.app, 'POST', '/web/user/bindPhone', { phone: taken, code: await codeFor(taken) }, token)).json();
+    expect(body).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
+  });
+
+  it('refuses the WeChat phone number while WeChat is not configured', async () => {
+    const { token } = await guestSignIn(s.app);
+    const body = (await call(s.app, 'POST', '/web/user/bindWxPhone', { encryptedData: 'x', iv: 'y' }, token)).json();
+    expect(body).toMatchObject({ code: 0, msg: expect.stringContaining('短信验证码') });
+  });
+});
+
+describe('outside sign-in providers, not configured', () => {
+  it.each([
+    ['GET', '/web/ucenter/wx/newApplogin?code=abc', undefined, '微信'],
+    ['POST', '/web/newAppleLogin', { identityToken: 'a.b.c', nickName: '' }, 'Apple'],
+  ] as const)('%s %s refuses with a clear message', async (method, url, body, word) => {
+    const res = await call(s.app, method, url, body);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, msg: expect.stringContaining(word) });
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes the account and what it owns, ends its sessions, and a new sign-in starts afresh', async () => {
+    const mobile = newMobile();
+    const first = await smsSignIn(s, mobile);
+    const other = await smsSignIn(s, mobile);
+    const avatars = path.join(s.settings.objectsDir, 'avatars', String(first.user.id));
+    mkdirSync(avatars, { recursive: true });
+    writeFileSync(path.join(avatars, '1.jpg'), 'x');
+    const removed: number[] = [];
+    s.app.accounts.onDelete((id) => void removed.push(id));
+
+    const res = await call(s.app, 'GET', '/web/user/userlogoff', undefined, first.token);
+    expect(res.json()).toMatchObject({ code: 1 });
+    expect(removed).toEqual([first.user.id]);
+    expect(existsSync(avatars)).toBe(false);
+    expect((await info(first.token)).statusCode).toBe(401);
+    expect((await info(other.token)).statusCode).toBe(401);
+    expect((await call(s.app, 'GET', '/web/user/userlogoff', undefined, first.token)).statusCode).toBe(401);
+    const again = await smsSignIn(s, mobile);
+    expect(again.user.id).not.toBe(first.user.id);
+  });
+});

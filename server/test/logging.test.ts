@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, call, guestSignIn, solveCaptcha, type TestService } from './helpers';
+import { maskMobile, redact, redactUrl } from '../src/http/redact';
+
+describe('redaction helpers', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['SMS to 13812345678 and 15900001111', 'SMS to 138****5678 and 159****1111'],
+    ['order 213812345678', 'order 213812345678'],
+  ])('maskMobile(%s)', (input, output) => {
+    expect(maskMobile(input)).toBe(output);
+  });
+
+  it('masks every secret field at any depth', () => {
+    const names = [
+      'token',
+      'kmttoken',
+      'password',
+      'code',
+      'captchaVerification',
+      'pointJson',
+      'deviceId',
+      'identityToken',
+      'authorizationCode',
+      'encryptedData',
+      'iv',
+    ];
+    const secrets = Object.fromEntries(names.map((n) => [n, `secret-of-${n}`]));
+    const out = JSON.stringify(redact({ body: { ...secrets, nested: [{ ...secrets }], mobile: '13812345678' } }));
+    for (const value of Object.values(secrets)) expect(out).not.toContain(value);
+    expect(out).toContain('138****5678');
+  });
+
+  it('masks secret query values', () => {
+    expect(redactUrl('/web/ucenter/wx/newApplogin?code=abc&x=1&token=zz')).toBe('/web/ucenter/wx/newApplogin?code=***&x=1&token=***');
+  });
+});
+
+describe('request logs', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await buildTestApp();
+  });
+  afterAll(() => s.close());
+
+  it('carry no token, code, password, proof, device id or full phone number', async () => {
+    const { token } = await guestSignIn(s.app, 'device-secret-xyz');
+    const proof = await solveCaptcha(s);
+    await call(s.app, 'POST', '/web/sendCode', { mobile: '13812345678', captchaVO: { captchaVerification: proof } });
+    const code = s.lastCode('13812345678')!;
+    await call(s.app, 'POST', '/web/user/userLogin', { mobile: '13812345678', code, type: 1 }, token, { kmttoken: token });
+    await call(s.app, 'GET', `/web/ucenter/wx/newApplogin?code=wx-code-secret&mobile=13812345678`, undefined, token);
+    await call(s.app, 'POST', '/web/user/info', '{bad json', token);
+    const logs = s.logs.join('\n');
+    expect(logs).toContain('/web/ucenter/wx/newApplogin?code=***');
+    for (const secret of [token, 'device-secret-xyz', code, proof, 'wx-code-secret', '13812345678']) {
+      expect(logs).not.toContain(secret);
+    }
+    expect(logs).not.toMatch(/"stack"\s*:\s*"[^"]/);
+  });
+});
