@@ -1,0 +1,64 @@
+import { ref } from 'vue';
+import { getQuestionDetail, getQuestionTypes } from '@/api/content';
+import type { QuestionDetail, QuestionType } from '@/api/types';
+import type { Platform } from '@/platform';
+import { debugLog } from '@/utils/log';
+
+export function questionCategory(platform: Platform): 'app-ios' | 'app-android' {
+  let os = '';
+  try {
+    os = platform.system.getSystemInfoSync().osName;
+  } catch {
+    os = '';
+  }
+  return os === 'ios' ? 'app-ios' : 'app-android';
+}
+
+/** The question groups of the phone's platform; groups without questions are not shown. */
+export function useQuestionList(platform: Platform) {
+  const groups = ref<QuestionType[]>([]);
+
+  async function load(): Promise<void> {
+    try {
+      const list = await getQuestionTypes({ status: 1, questionCategory: questionCategory(platform) });
+      groups.value = (Array.isArray(list) ? list : []).filter(
+        (group): group is QuestionType => Boolean(group) && Array.isArray(group.faqList) && group.faqList.length > 0,
+      );
+    } catch (error) {
+      debugLog('question list', error);
+    }
+  }
+
+  return { groups, load };
+}
+
+export type DetailStatus = 'none' | 'loading' | 'error';
+
+export function useQuestionDetail() {
+  const id = ref<string | null>(null);
+  const status = ref<DetailStatus>('none');
+  const errorMessage = ref('系统出现了点小故障，请联系管理员');
+  const showRetry = ref(true);
+  const detailInfo = ref<Partial<QuestionDetail>>({});
+
+  async function getDetail(): Promise<void> {
+    if (id.value === null) return;
+    status.value = 'loading';
+    try {
+      detailInfo.value = (await getQuestionDetail({ id: id.value })) ?? {};
+      status.value = 'none';
+    } catch (error) {
+      status.value = 'error';
+      errorMessage.value = String((error as { errMsg?: unknown })?.errMsg ?? '');
+      showRetry.value = true;
+    }
+  }
+
+  function onLoad(query: Record<string, unknown>): Promise<void> {
+    const value = query.id;
+    id.value = value === undefined || value === null || value === '' ? null : String(value);
+    return getDetail();
+  }
+
+  return { id, status, errorMessage, showRetry, detailInfo, getDetail, onLoad };
+}
