@@ -46,6 +46,38 @@ export async function storeTempFile(blob: Blob, name: string): Promise<string> {
 
 export const webFiles = registry;
 
+function downloadName(path: string): string {
+  const raw = path.split(/[?#]/)[0].split(/[/\\]/).pop() || '';
+  let name = raw;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    // keep the raw name
+  }
+  return name || `quorvel-${Date.now()}`;
+}
+
+/** In the browser, saving is a download of the file under its own name. */
+export async function browserDownload(api: string, filePath: string): Promise<void> {
+  let blob: Blob;
+  try {
+    blob = await files.resolveBlob(filePath);
+  } catch (error) {
+    throw error instanceof PlatformError ? error : new PlatformError(`${api}:fail ${String(error)}`, 'failed', { cause: error });
+  }
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = downloadName(filePath);
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has started once the click is handled; the address is freed a little later.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 export const files: FilesCapability = {
   async getFileInfo(filePath) {
     if (isWebFilePath(filePath)) {
@@ -60,7 +92,10 @@ export const files: FilesCapability = {
     return { size: (await fetchBlob(filePath)).size };
   },
   async saveFile(tempFilePath) {
-    if (!isNative()) throw notAvailable('saveFile');
+    if (!isNative()) {
+      await browserDownload('saveFile', tempFilePath);
+      return { savedFilePath: tempFilePath };
+    }
     const name = tempFilePath.split(/[/\\]/).pop() || `file-${Date.now()}`;
     const target = `saved/${name}`;
     await callPlugin('saveFile', () =>

@@ -3,6 +3,7 @@ import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { UiCapability } from '../types';
 import { openPictureViewer } from './viewer';
 import { files } from './files';
+import { injectStyle } from './dom';
 
 const STYLE_ID = 'quorvel-ui-style';
 
@@ -19,11 +20,7 @@ const css = `
 `;
 
 function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(STYLE_ID, css);
 }
 
 let toast: HTMLIonToastElement | null = null;

@@ -1,3 +1,5 @@
+import { injectStyle } from './dom';
+
 // Full-screen picture viewer: a small DOM overlay over the whole app (Ionic keeps pages in the DOM,
 // so a fixed layer on <body> sits above every page). Swipe or arrow keys change pictures, a tap closes.
 
@@ -14,11 +16,7 @@ const css = `
 `;
 
 function ensureStyle(): void {
-  if (document.getElementById(STYLE_ID)) return;
-  const style = document.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = css;
-  document.head.appendChild(style);
+  injectStyle(STYLE_ID, css);
 }
 
 export function openPictureViewer(urls: string[], start: number): Promise<void> {
