@@ -8,6 +8,7 @@ import { debugLog } from '@/utils/log';
 import { appNavigator } from '@/utils/navigation';
 import { deriveErrMsg, type FailureValue } from '@/utils/request';
 import { storage } from '@/utils/storage';
+import { getAppleIdentity, getWeixinCode } from '@/utils/weixin';
 
 type Rec = Record<string, unknown>;
 
@@ -96,7 +97,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function loginByWeixin(): Promise<UserInfo> {
-    const { code } = await platform.oauth.weixinAuthorize();
+    // Through the sign-in helpers, which tell the user when WeChat or Apple is not offered.
+    const { code } = await getWeixinCode();
     const answer = await api.weixinAppLogin({ code });
     const session = sessionFrom(answer?.token, answer?.user);
     if (!session) throw refusedAnswer(answer);
@@ -105,7 +107,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function loginByApple(): Promise<UserInfo> {
-    const credential = await platform.oauth.appleSignIn();
+    const credential = await getAppleIdentity();
     const nickName = (credential.fullName?.familyName ?? '') + (credential.fullName?.givenName ?? '');
     const answer = await api.appleLogin({ identityToken: credential.identityToken, nickName });
     const session = Number(answer?.code) === 1 ? sessionFrom(answer?.data?.token, answer?.data?.user) : null;

@@ -68,6 +68,7 @@ describe('sign-in actions', () => {
 
   it('WeChat sign-in reads token and user at the top level; Apple sends the family then given name', async () => {
     const fake = useFakePlatform();
+    fake.answer('oauth.getProviders', ['weixin', 'apple']);
     fake.answer('oauth.weixinAuthorize', { code: 'wx-code' });
     fake.http.reply('GET', '/web/ucenter/wx/newApplogin', { data: weixinSignInAnswer('wx-token', userRecord({ id: 5 })) });
     const store = useUserStore();
@@ -104,6 +105,7 @@ describe('sign-in actions', () => {
     { action: 'touristAppleLogin', method: 'POST', path: '/web/touristAppleLogin', body: envelope({ token: 'tok', user: null }) },
   ] as const)('$action with $body fails before any change', async ({ action, method, path, body }) => {
     const fake = useFakePlatform();
+    fake.answer('oauth.getProviders', ['weixin', 'apple']);
     fake.answer('oauth.weixinAuthorize', { code: 'c' });
     fake.answer('oauth.appleSignIn', { identityToken: 'i', authorizationCode: 'a', user: 'u', email: null, fullName: { familyName: null, givenName: null } });
     fake.http.reply(method, path, { data: body });
@@ -118,6 +120,7 @@ describe('sign-in actions', () => {
     const fake = useFakePlatform();
     fake.http.reply('POST', '/web/user/userLogin', { data: { code: 0, msg: '验证码错误' } });
     await expect(useUserStore().login({ mobile: '1', code: '2', type: 1 })).rejects.toMatchObject({ msg: '验证码错误', errMsg: '验证码错误' });
+    fake.answer('oauth.getProviders', ['weixin']);
     fake.answer('oauth.weixinAuthorize', new PlatformError('weixinAuthorize:fail cancel', 'cancel', { code: -1002 }));
     await expect(useUserStore().loginByWeixin()).rejects.toMatchObject({ code: -1002 });
   });
