@@ -1,6 +1,6 @@
 import { deployment, apiOrigin, serviceAddress } from './settings';
 
-export { deployment, apiOrigin, serviceAddress, pictureStoreBase } from './settings';
+export { deployment, apiOrigin, serviceAddress, pictureStoreBase, storageScheme } from './settings';
 export * from './pages';
 
 export interface AppConfig {

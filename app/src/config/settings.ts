@@ -18,6 +18,8 @@ export const deployment = {
   userAgreement: read('VITE_USER_AGREEMENT', '/legal/user-agreement'),
   /** Remote picture store base, no trailing slash; empty = "<api host>/images"… see pictureStoreBase(). */
   pictureStore: read('VITE_PICTURE_STORE', '').replace(/\/+$/, ''),
+  /** Scheme of the object-storage bucket address ("https" or "http"); empty = the API origin's scheme. */
+  storageScheme: read('VITE_STORAGE_SCHEME', ''),
   /** Public key (SPKI PEM) for password encryption; empty = fetched from the service. */
   passwordPublicKey: read('VITE_PASSWORD_PUBLIC_KEY', ''),
   /** WeChat Work customer service. */
@@ -44,4 +46,11 @@ export function serviceAddress(pathOrUrl: string): string {
 
 export function pictureStoreBase(): string {
   return deployment.pictureStore || apiOrigin() + '/images';
+}
+
+/** Scheme of bucket addresses: the setting, else the API origin's own (a local service speaks http). */
+export function storageScheme(): 'http' | 'https' {
+  const setting = deployment.storageScheme.toLowerCase();
+  if (setting === 'http' || setting === 'https') return setting;
+  return /^http:\/\//i.test(apiOrigin()) ? 'http' : 'https';
 }
