@@ -1,0 +1,335 @@
+import { computed, nextTick, ref } from 'vue';
+import type { Platform } from '@/platform';
+import { blurrToClear, type RestoreRequest } from '@/api/processing';
+import { uploadObject } from '@/api/upload';
+import type { LocalPhotoInfo, MediaInfo } from '@/store/media';
+import { fileExtension } from '@/utils/common';
+import { debugLog } from '@/utils/log';
+import type { AppNavigator } from '@/utils/navigation';
+import { chooseImage, downloadSaveFile, getImageInfo } from '@/utils/zo';
+
+export type ToolType = LocalPhotoInfo['type'];
+
+/** Function code (sent as `useType`) and title of each tool. */
+export const tools: Readonly<Record<ToolType, { functionCode: string; title: string }>> = {
+  portraitRestoration: { functionCode: 'BLURR_TO_CLEAR', title: '模糊人像修复' },
+  ai: { functionCode: 'AI_REPAIR', title: 'AI精修' },
+  colorEnhancement: { functionCode: 'AI_COLOR_ENHANCE', title: '色彩增强' },
+};
+/** Any other tool: one R less than the portrait tool's code, sent exactly so. */
+export const fallbackTool = { functionCode: 'BLUR_TO_CLEAR', title: '老照片修复' } as const;
+
+function toolOf(type: string): { functionCode: string; title: string } {
+  return Object.prototype.hasOwnProperty.call(tools, type) ? tools[type as ToolType] : fallbackTool;
+}
+
+export const LOGIN_PAGE = '/pages/login/index';
+export const TICK_MS = 150;
+export const CLOSE_AFTER_MS = 500;
+export const UPLOAD_SHARE = 40;
+export const PROGRESS_CAP = 96;
+
+/** Upload share of the overlay: 0.4 × p, halves up. */
+export function uploadProgressOf(p: number): number {
+  return Math.round(0.4 * p);
+}
+
+/**
+ * Simulated restoration progress at tick n: 0.0005 n² + 0.1 n + 40, rounded halves up, held in 40 … 96.
+ * Computed on integers ((n² + 200 n) / 2000) so that no tick rounds the wrong way through float error.
+ */
+export function restoreProgressAt(n: number): number {
+  const value = Math.floor((n * n + 200 * n + 1000) / 2000) + UPLOAD_SHARE;
+  return Math.min(PROGRESS_CAP, Math.max(UPLOAD_SHARE, value));
+}
+
+/** The progress overlay as the page hands it over. */
+export interface ProgressOverlay {
+  open(): void;
+  close(): void;
+}
+
+export interface PhotoRestorationInput {
+  platform: Platform;
+  media: { readonly mediaInfo: MediaInfo | null | undefined; SET_MEDIA_INFO(record: MediaInfo): void };
+  getters: { readonly isLogin: boolean };
+  router: Pick<AppNavigator, 'push'>;
+  overlay: ProgressOverlay;
+  /** Size of the app's screen in pixels; by default the window of the system information. */
+  screenSize?: () => { width: number; height: number };
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function positive(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function usePhotoRestoration(input: PhotoRestorationInput) {
+  const { platform, media, getters, router, overlay } = input;
+  const screenSize =
+    input.screenSize ??
+    (() => {
+      const info = platform.system.getSystemInfoSync();
+      return { width: info.windowWidth, height: info.windowHeight };
+    });
+
+  const imageSrc = ref('');
+  const imageName = ref('');
+  const imageType = ref<string>('');
+  /** Undefined when the record carried no size (a photo replaced on this page). */
+  const imageSize = ref<number | undefined>(0);
+  const imageWidth = ref(0);
+  const imageHeight = ref(0);
+  const functionCode = ref('');
+  const displayWidth = ref(680);
+  const displayHeight = ref(680);
+  const maxHeight = ref(1150);
+  const isRestored = ref(false);
+  const restoredImageUrl = ref('');
+  const isFirst = ref(true);
+  const loadingMsg = ref('');
+  const showPercent = ref(true);
+  const progress = ref(0);
+  /** Pixels per layout unit, set whenever the sizes are computed. */
+  let unitPixels = 0.5;
+
+  const title = computed(() => toolOf(imageType.value).title);
+
+  let ticker: ReturnType<typeof setInterval> | null = null;
+  let closeTimer: ReturnType<typeof setTimeout> | null = null;
+  let running = false;
+  let disposed = false;
+
+  function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number) {
+    if (disposed) return;
+    void platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
+  }
+
+  function initImage(): void {
+    const record = media.mediaInfo;
+    // A finished work's record has no local photo: nothing to show or upload.
+    if (!isRecord(record) || typeof record.tempFilePath !== 'string') return;
+    imageSrc.value = record.tempFilePath;
+    imageName.value = typeof record.fileName === 'string' ? record.fileName : '';
+    imageType.value = typeof record.type === 'string' ? record.type : '';
+    imageWidth.value = positive(record.width);
+    imageHeight.value = positive(record.height);
+    imageSize.value = typeof record.size === 'number' && Number.isFinite(record.size) ? record.size : undefined;
+    functionCode.value = toolOf(imageType.value).functionCode;
+
+    const screen = screenSize();
+    unitPixels = screen.width / 750;
+    displayWidth.value = 750 - 120;
+    // Without a known size the frame stays square rather than collapsing.
+    const ratio = imageWidth.value > 0 && imageHeight.value > 0 ? imageHeight.value / imageWidth.value : 1;
+    displayHeight.value = displayWidth.value * ratio;
+    maxHeight.value = (screen.height / unitPixels) * 0.65;
+    if (displayHeight.value > maxHeight.value) {
+      displayHeight.value = maxHeight.value;
+      displayWidth.value = maxHeight.value / ratio;
+    }
+  }
+
+  async function handleImageSelected(path: string): Promise<void> {
+    const ext = fileExtension(path);
+    const fileName = `${imageType.value}-${Date.now()}${ext ? '.' + ext : ''}`;
+    let info: { width: number; height: number };
+    try {
+      info = await getImageInfo({ src: path });
+    } catch (error) {
+      debugLog('getImageInfo err', error);
+      toast('不支持当前图片格式', 'none', 1000);
+      return;
+    }
+    if (disposed) return;
+    media.SET_MEDIA_INFO({ tempFilePath: path, type: imageType.value as ToolType, fileName, width: info.width, height: info.height });
+    initImage();
+  }
+
+  function onReplaceImage(): void {
+    chooseImage({
+      count: 1,
+      sourceType: ['album', 'camera'],
+      success: (list) => {
+        const path = list[0]?.path;
+        if (path) void handleImageSelected(path);
+      },
+      fail: () => toast('选择图片失败', 'none', 1000),
+    });
+  }
+
+  function stopTicker(): void {
+    if (ticker !== null) clearInterval(ticker);
+    ticker = null;
+  }
+
+  function startTicker(): void {
+    stopTicker();
+    let n = 0;
+    ticker = setInterval(() => {
+      n += 1;
+      progress.value = restoreProgressAt(n);
+      if (progress.value >= PROGRESS_CAP) stopTicker();
+    }, TICK_MS);
+  }
+
+  function failRestore(): void {
+    stopTicker();
+    running = false;
+    if (disposed) return;
+    overlay.close();
+    showPercent.value = false;
+    progress.value = 0;
+    toast('图片上传失败', 'none', 1000);
+  }
+
+  async function onStartRestore(): Promise<void> {
+    if (!isFirst.value || running) return;
+    if (!imageSrc.value) {
+      toast('请重新选择图片', 'none', 1000);
+      return;
+    }
+    if (!getters.isLogin) {
+      void router.push(LOGIN_PAGE);
+      return;
+    }
+    running = true;
+    showPercent.value = true;
+    progress.value = 0;
+    loadingMsg.value = '图片上传中...';
+    overlay.open();
+
+    let path: string;
+    try {
+      const uploaded = await uploadObject({
+        file: imageSrc.value,
+        fileName: imageName.value,
+        uploadProgress: (report: { p: number }) => {
+          if (!disposed && ticker === null) progress.value = uploadProgressOf(report.p);
+        },
+      });
+      path = uploaded.path;
+    } catch (error) {
+      debugLog('restore upload err', error);
+      failRestore();
+      return;
+    }
+    if (disposed) return void (running = false);
+    progress.value = UPLOAD_SHARE;
+    loadingMsg.value = '图片修复中...';
+
+    const body: RestoreRequest = {
+      imageUrl: path,
+      fileName: imageName.value,
+      useType: functionCode.value,
+      width: imageWidth.value,
+      height: imageHeight.value,
+    };
+    if (imageSize.value !== undefined) body.imageSize = imageSize.value;
+
+    startTicker();
+    let fileEditUrl: unknown;
+    try {
+      const answer = await blurrToClear(body);
+      fileEditUrl = isRecord(answer) && isRecord(answer.data) ? answer.data.fileEditUrl : undefined;
+    } catch (error) {
+      debugLog('blurrToClear err', error);
+      failRestore();
+      return;
+    }
+    // An answer without a result address is a failure, not an empty "after" picture.
+    if (typeof fileEditUrl !== 'string' || fileEditUrl === '') {
+      debugLog('blurrToClear err', 'no fileEditUrl');
+      failRestore();
+      return;
+    }
+    stopTicker();
+    running = false;
+    if (disposed) return;
+    restoredImageUrl.value = fileEditUrl;
+    isFirst.value = false;
+    isRestored.value = true;
+    await nextTick();
+    if (disposed) return;
+    initImage();
+    closeTimer = setTimeout(() => {
+      closeTimer = null;
+      overlay.close();
+      showPercent.value = false;
+      progress.value = 0;
+    }, CLOSE_AFTER_MS);
+  }
+
+  async function onCopyLink(): Promise<void> {
+    try {
+      await platform.clipboard.setClipboardData(restoredImageUrl.value);
+    } catch (error) {
+      debugLog('copy link err', error);
+      toast('复制失败，请重试', 'none', 1000);
+      return;
+    }
+    toast('链接已复制', 'success');
+  }
+
+  function onDownloadImage(): void {
+    loadingMsg.value = '正在下载图片...';
+    overlay.open();
+    downloadSaveFile({
+      fileType: 'image',
+      downloadUrl: restoredImageUrl.value,
+      success: () => {
+        if (disposed) return;
+        overlay.close();
+        toast('图片保存成功', 'success');
+      },
+      fail: () => {
+        if (disposed) return;
+        overlay.close();
+        toast('图片下载失败，请复制链接前往浏览器下载', 'none', 1000);
+      },
+    });
+  }
+
+  /** The page unloads: timers stop and late answers change nothing. */
+  function dispose(): void {
+    disposed = true;
+    stopTicker();
+    if (closeTimer !== null) clearTimeout(closeTimer);
+    closeTimer = null;
+  }
+
+  return {
+    imageSrc,
+    imageName,
+    imageType,
+    imageSize,
+    imageWidth,
+    imageHeight,
+    functionCode,
+    displayWidth,
+    displayHeight,
+    maxHeight,
+    isRestored,
+    restoredImageUrl,
+    isFirst,
+    loadingMsg,
+    showPercent,
+    progress,
+    title,
+    unitPixels: () => unitPixels,
+    initImage,
+    onReplaceImage,
+    handleImageSelected,
+    onStartRestore,
+    onCopyLink,
+    onDownloadImage,
+    dispose,
+  };
+}
+
+export type PhotoRestoration = ReturnType<typeof usePhotoRestoration>;
