@@ -35,7 +35,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
         res: (res) => ({ statusCode: res.statusCode }),
         // No stack traces in the log.
-        err: (err) => ({ type: err.name, code: err.code, message: err.message, stack: '' }),
+        // Errors arrive here already reduced to { type, message } by redact().
+        err: (err) => ({ type: err.name ?? (err as { type?: string }).type, code: err.code, message: err.message, stack: '' }),
       },
     },
     bodyLimit: settings.bodyLimit,
