@@ -9,13 +9,21 @@ const STYLE_ID = 'quorvel-ui-style';
 
 // Overlay texts are plain text (Ionic does not read them as HTML); line breaks stay line breaks.
 const css = `
-.q-alert .alert-message,.q-toast{white-space:pre-line}
-.q-toast{--width:auto;--max-width:80%;--border-radius:8px;--background:rgba(17,17,17,.8);--color:#fff;
-  --box-shadow:none;text-align:center}
+.q-alert{--background:#fff;--max-width:300px;--width:80%}
+.q-alert .alert-title{color:#000;font-size:17px;font-weight:600}
+.q-alert .alert-message{color:#666;font-size:15px;white-space:pre-line}
+.q-alert .alert-button.q-alert__cancel{color:#000}
+.q-alert .alert-button.q-alert__confirm{color:#576B95;font-weight:600}
+.q-toast{--width:fit-content;--min-width:7.5em;--max-width:80%;--border-radius:8px;--background:rgba(17,17,17,.8);
+  --color:#fff;--box-shadow:none;text-align:center;white-space:pre-line}
 .q-toast::part(container){justify-content:center}
 .q-toast::part(message){text-align:center}
-.q-toast--icon::part(container){flex-direction:column;padding:12px 16px}
-.q-toast--icon::part(icon){font-size:36px;margin:0 0 6px}
+.q-toast--icon{--min-width:136px}
+.q-toast--icon::part(container){flex-direction:column;padding:16px}
+.q-toast--icon::part(icon){font-size:40px;margin:0 0 8px}
+.q-sheet{--background:#fff;--button-color:#000;--button-background-activated:#000;--button-background-selected:#fff;--color:#000}
+.q-sheet .action-sheet-group-cancel{background:#fff}
+.q-sheet .action-sheet-cancel{--button-color:#000}
 .q-touch-block{position:fixed;inset:0;z-index:99999;background:transparent}
 `;
 
@@ -95,7 +103,8 @@ export const ui: UiCapability = {
       cssClass: 'q-alert',
       backdropDismiss: false,
       buttons,
-      inputs: options.editable ? [{ name: 'content', type: 'text', placeholder: options.placeholderText ?? '' }] : undefined,
+      // Ionic reads `inputs` as a list: leave it out rather than pass undefined.
+      ...(options.editable ? { inputs: [{ name: 'content', type: 'text' as const, placeholder: options.placeholderText ?? '' }] } : {}),
     });
     await alert.present();
     const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
@@ -148,10 +157,12 @@ export const ui: UiCapability = {
   },
 
   async showActionSheet(options) {
+    ensureStyle();
     const sheet = await actionSheetController.create({
       header: options.title || undefined,
+      cssClass: 'q-sheet',
       buttons: [
-        ...options.itemList.map((text, index) => ({ text, data: { index }, cssClass: 'q-sheet__item' })),
+        ...options.itemList.map((text, index) => ({ text, data: { index } })),
         { text: '取消', role: 'cancel' },
       ],
     });
