@@ -34,7 +34,7 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${log()}`);
     try {
-      const res = await fetch(origin + '/api/dictDetail/map', { signal: AbortSignal.timeout(2000) });
+      const res = await fetch(origin + '/api/health', { signal: AbortSignal.timeout(2000) });
       if (res.status < 500) return;
     } catch {
       // not listening yet
@@ -59,8 +59,9 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       HOST: '127.0.0.1',
       QUORVEL_DATA_DIR: dataDir,
       QUORVEL_STORAGE_SCHEME: 'http',
-      QUORVEL_SMS_SEND_INTERVAL_MS: '0',
-      QUORVEL_SMS_DAILY_CAP: '1000',
+      QUORVEL_SMS_RESEND_INTERVAL_MS: '0',
+      QUORVEL_SMS_DAILY_PER_NUMBER: '1000',
+      QUORVEL_SMS_DAILY_PER_CLIENT: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -86,7 +87,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 }
 
 /** Reads the development SMS outbox in the service's data folder. */
-export function readOutbox(service: RunningService, file = 'sms-outbox.log'): string {
+export function readOutbox(service: RunningService, file = 'sms-outbox.jsonl'): string {
   const path = join(service.dataDir, file);
   return existsSync(path) ? readFileSync(path, 'utf8') : '';
 }
