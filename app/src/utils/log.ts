@@ -13,8 +13,6 @@ const MASKED_KEYS = new Set(
     'authorizationCode',
     'encryptedData',
     'iv',
-    'APPOAID',
-    'APPIMEI',
   ].map((key) => key.toLowerCase()),
 );
 
