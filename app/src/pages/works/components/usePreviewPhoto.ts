@@ -1,0 +1,142 @@
+import { computed, ref } from 'vue';
+import type { Platform } from '@/platform';
+import type { MediaInfo } from '@/store/media';
+import { debugLog } from '@/utils/log';
+import { downloadSaveFile } from '@/utils/zo';
+
+const TITLES: Record<number, string> = { 1: '模糊人像修复', 2: 'AI精修', 3: '色彩增强' };
+
+export function previewTitleOf(businessType: unknown): string {
+  return (typeof businessType === 'number' || typeof businessType === 'string' ? TITLES[Number(businessType)] : undefined) ?? '老照片修复';
+}
+
+export interface PreviewOverlay {
+  open(): void;
+  close(): void;
+}
+
+export interface PreviewPhotoInput {
+  platform: Platform;
+  media: { readonly mediaInfo: MediaInfo | null | undefined };
+  overlay: PreviewOverlay;
+  /** Size of the app's screen in pixels; by default the window of the system information. */
+  screenSize?: () => { width: number; height: number };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function positive(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** One finished work on the before/after slider, with copy and save. */
+export function usePreviewPhoto(input: PreviewPhotoInput) {
+  const { platform, media, overlay } = input;
+  const screenSize =
+    input.screenSize ??
+    (() => {
+      const info = platform.system.getSystemInfoSync();
+      return { width: info.windowWidth, height: info.windowHeight };
+    });
+
+  const imageSrc = ref('');
+  const restoredImageUrl = ref('');
+  const businessType = ref<unknown>(undefined);
+  const imageWidth = ref(0);
+  const imageHeight = ref(0);
+  const displayWidth = ref(680);
+  const displayHeight = ref(680);
+  const maxHeight = ref(1150);
+  const loadingMsg = ref('');
+  let disposed = false;
+
+  const title = computed(() => previewTitleOf(businessType.value));
+
+  function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number): void {
+    if (disposed) return;
+    void platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
+  }
+
+  function initImage(): void {
+    const record = media.mediaInfo;
+    // Only a finished work's record (with its result address) is shown here.
+    if (!isRecord(record) || !('fileEditUrl' in record)) return;
+    imageSrc.value = text(record.fileUrl);
+    restoredImageUrl.value = text(record.fileEditUrl);
+    businessType.value = record.businessType;
+    imageWidth.value = positive(record.width);
+    imageHeight.value = positive(record.height);
+
+    displayWidth.value = 750 - 120;
+    // Without a known size the frame stays square rather than collapsing.
+    const ratio = imageWidth.value > 0 && imageHeight.value > 0 ? imageHeight.value / imageWidth.value : 1;
+    displayHeight.value = displayWidth.value * ratio;
+    const screen = screenSize();
+    maxHeight.value = ((screen.height * 750) / screen.width) * 0.65;
+    if (displayHeight.value > maxHeight.value) {
+      displayHeight.value = maxHeight.value;
+      displayWidth.value = maxHeight.value / ratio;
+    }
+  }
+
+  async function onCopyLink(): Promise<void> {
+    try {
+      await platform.clipboard.setClipboardData(restoredImageUrl.value);
+      toast('链接已复制', 'success');
+    } catch (error) {
+      debugLog('copy failed', error);
+      toast('复制失败，请重试');
+    }
+  }
+
+  function onDownloadImage(): Promise<void> {
+    loadingMsg.value = '正在下载图片...';
+    overlay.open();
+    return new Promise((resolve) => {
+      void downloadSaveFile({
+        fileType: 'image',
+        downloadUrl: restoredImageUrl.value,
+        success: () => {
+          setTimeout(() => {
+            overlay.close();
+            toast('图片保存成功', 'success');
+            resolve();
+          }, 0);
+        },
+        fail: (error) => {
+          debugLog('保存失败:', error);
+          overlay.close();
+          toast('下载失败，请复制链接前往浏览器下载', 'none', 2000);
+          resolve();
+        },
+      });
+    });
+  }
+
+  function dispose(): void {
+    disposed = true;
+  }
+
+  return {
+    imageSrc,
+    restoredImageUrl,
+    businessType,
+    imageWidth,
+    imageHeight,
+    displayWidth,
+    displayHeight,
+    maxHeight,
+    loadingMsg,
+    title,
+    initImage,
+    onCopyLink,
+    onDownloadImage,
+    dispose,
+  };
+}

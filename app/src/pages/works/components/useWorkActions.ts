@@ -1,0 +1,166 @@
+import { ref } from 'vue';
+import { delMySpace } from '@/api/content';
+import { timeouts } from '@/config';
+import { shareImageToWeixin } from '@/composables/share';
+import type { Platform } from '@/platform';
+import type { MediaInfo } from '@/store/media';
+import { debugLog, errorLog } from '@/utils/log';
+import type { AppNavigator } from '@/utils/navigation';
+import { downloadSaveFile, getImageInfo } from '@/utils/zo';
+import { fileStatusOf, toolTypeOf, type WorkItem } from './works';
+
+export const PREVIEW_PAGE = '/pages/works/components/previewPhoto';
+export const RESTORATION_PAGE = '/pages/operation/photoRestoration';
+export const MAX_SIDE = 8000;
+
+/** The progress overlay as the list hands it over. */
+export interface SaveOverlay {
+  open(): void;
+  close(): void;
+}
+
+export interface WorkActionsInput {
+  platform: Platform;
+  media: { SET_MEDIA_INFO(record: MediaInfo): void };
+  router: Pick<AppNavigator, 'push'>;
+  overlay: SaveOverlay;
+  /** The list reports a deletion to the page: the work and its position among the visible works. */
+  onDeleted: (work: WorkItem, index: number) => void;
+}
+
+/** The text of `fileUrl` from its last "." to its end; empty without one. */
+function extensionText(address: string): string {
+  const dot = address.lastIndexOf('.');
+  return dot < 0 ? '' : address.slice(dot);
+}
+
+/** What a card's buttons and taps do: preview, share, process again, delete, save. */
+export function useWorkActions(input: WorkActionsInput) {
+  const { platform, media, router, overlay } = input;
+  const loadingMsg = ref('');
+
+  function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number): void {
+    void platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
+  }
+
+  /** A tap on a card: finished works open the preview. */
+  async function handleItemClick(work: WorkItem): Promise<void> {
+    if (fileStatusOf(work) !== 2) return;
+    if (!work.fileEditUrl || !work.fileUrl || !work.businessType) {
+      toast('作品预览失败', 'none', 1000);
+      return;
+    }
+    let info;
+    try {
+      info = await platform.image.getImageInfo(work.fileEditUrl);
+    } catch (error) {
+      debugLog('获取图片信息失败:', error);
+      return;
+    }
+    media.SET_MEDIA_INFO({
+      fileEditUrl: work.fileEditUrl,
+      fileUrl: work.fileUrl,
+      businessType: work.businessType,
+      width: info.width,
+      height: info.height,
+    });
+    await router.push(PREVIEW_PAGE);
+  }
+
+  async function handleShare(work: WorkItem): Promise<void> {
+    if (!work.fileEditUrl) {
+      toast('图片地址不存在', 'none', 1500);
+      return;
+    }
+    void platform.ui.showLoading({ title: '加载中...' });
+    let downloaded;
+    try {
+      downloaded = await platform.http.download({ url: work.fileEditUrl, timeout: timeouts.downloadFile }).result;
+    } catch (error) {
+      void platform.ui.hideLoading();
+      debugLog('share download failed', error);
+      toast('图片下载失败', 'none', 1500);
+      return;
+    }
+    void platform.ui.hideLoading();
+    if (downloaded.statusCode !== 200) {
+      toast('图片下载失败', 'none', 1500);
+      return;
+    }
+    if (await shareImageToWeixin(platform, downloaded.tempFilePath)) toast('分享成功', 'success', 1500);
+  }
+
+  /** Hands the submitted photo back to the restoration page as if it had just been picked. */
+  async function handleRefix(work: WorkItem): Promise<void> {
+    const type = toolTypeOf(work.businessType);
+    const source = String(work.fileUrl ?? '');
+    if (!type || !source) {
+      toast('不支持当前图片格式', 'none', 1000);
+      return;
+    }
+    const fileName = `${type}-${Date.now()}${extensionText(source)}`;
+    let info;
+    try {
+      info = await getImageInfo({ src: source });
+    } catch (error) {
+      debugLog('重新修复 image info', error);
+      toast('不支持当前图片格式', 'none', 1000);
+      return;
+    }
+    if (info.width > MAX_SIDE || info.height > MAX_SIDE) {
+      toast('图片尺寸过大，请重新选择', 'none', 1000);
+      return;
+    }
+    let size: number;
+    try {
+      size = (await platform.files.getFileInfo(info.tempFilePath)).size;
+    } catch (error) {
+      debugLog('重新修复 file info', error);
+      toast('不支持当前图片格式', 'none', 1000);
+      return;
+    }
+    media.SET_MEDIA_INFO({ tempFilePath: info.tempFilePath, type, fileName, width: info.width, height: info.height, size });
+    await router.push(RESTORATION_PAGE);
+  }
+
+  async function handleDelete(work: WorkItem, index: number): Promise<void> {
+    const answer = await platform.ui.showModal({ title: '确认删除', content: '确定要删除该作品吗？' });
+    if (!answer.confirm) return;
+    try {
+      await delMySpace({ id: work.id });
+    } catch (error) {
+      errorLog('删除失败', error);
+      toast('删除失败');
+      return;
+    }
+    input.onDeleted(work, index);
+    toast('删除成功', 'success');
+  }
+
+  /** Saves the result to the album behind the overlay. */
+  function handleSave(work: WorkItem): Promise<void> {
+    loadingMsg.value = '图片保存中...';
+    overlay.open();
+    return new Promise((resolve) => {
+      void downloadSaveFile({
+        fileType: 'image',
+        downloadUrl: work.fileEditUrl,
+        success: () => {
+          setTimeout(() => {
+            overlay.close();
+            toast('图片保存成功', 'success');
+            resolve();
+          }, 0);
+        },
+        fail: (error) => {
+          debugLog('保存失败:', error);
+          overlay.close();
+          toast('保存失败，请重试');
+          resolve();
+        },
+      });
+    });
+  }
+
+  return { loadingMsg, handleItemClick, handleShare, handleRefix, handleDelete, handleSave };
+}

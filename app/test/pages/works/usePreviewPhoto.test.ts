@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '@/platform';
+import { usePreviewPhoto } from '@/pages/works/components/usePreviewPhoto';
+import { useMediaStore, type MediaInfo } from '@/store';
+import { useFakePlatform } from '../../support/setup';
+
+const BEFORE = 'https://quorvel-media.localhost:8787/input/a.jpg';
+const AFTER = 'https://quorvel-media.localhost:8787/output/a.jpg';
+
+function setup(record?: MediaInfo) {
+  const fake = useFakePlatform();
+  const media = useMediaStore();
+  if (record) media.SET_MEDIA_INFO(record);
+  const overlay = { open: vi.fn(), close: vi.fn() };
+  const preview = usePreviewPhoto({ platform: fake, media, overlay });
+  preview.initImage();
+  return { fake, overlay, preview };
+}
+
+const work = (patch: Partial<{ businessType: number; width: number; height: number }> = {}) => ({
+  fileUrl: BEFORE,
+  fileEditUrl: AFTER,
+  businessType: 2,
+  width: 4000,
+  height: 3000,
+  ...patch,
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('work preview', () => {
+  it.each([
+    ['4000 × 3000', 4000, 3000, 630, 472.5],
+    ['1000 × 4000', 1000, 4000, 263.9, 1055.6],
+  ])('sizes a %s result on a 375 × 812 screen', (_case, width, height, frameWidth, frameHeight) => {
+    const { preview } = setup(work({ width, height }));
+    expect(preview.maxHeight.value).toBeCloseTo(1055.6, 1);
+    expect(preview.displayWidth.value).toBeCloseTo(frameWidth, 1);
+    expect(preview.displayHeight.value).toBeCloseTo(frameHeight, 1);
+    expect(preview.imageSrc.value).toBe(BEFORE);
+    expect(preview.restoredImageUrl.value).toBe(AFTER);
+  });
+
+  it.each([
+    [1, '模糊人像修复'],
+    [2, 'AI精修'],
+    [3, '色彩增强'],
+    [9, '老照片修复'],
+  ])('business type %s is titled %s', (businessType, title) => {
+    expect(setup(work({ businessType })).preview.title.value).toBe(title);
+  });
+
+  it('without a record keeps the empty 680 frame and copies an empty text', async () => {
+    const { fake, preview } = setup();
+    expect([preview.displayWidth.value, preview.displayHeight.value, preview.title.value]).toEqual([680, 680, '老照片修复']);
+    await preview.onCopyLink();
+    expect(fake.callsOf('clipboard.setClipboardData')).toEqual([['']]);
+  });
+
+  it.each([
+    ['succeeds', undefined, { title: '链接已复制', icon: 'success' }],
+    ['fails', new PlatformError('setClipboardData:fail', 'failed'), { title: '复制失败，请重试', icon: 'none' }],
+  ])('copy %s', async (_case, answer, toast) => {
+    const { fake, preview } = setup(work());
+    if (answer) fake.answer('clipboard.setClipboardData', answer);
+    await preview.onCopyLink();
+    expect(fake.callsOf('clipboard.setClipboardData')).toEqual([[AFTER]]);
+    expect(fake.optionsOf('ui.showToast')).toEqual([toast]);
+  });
+
+  it('saves the result each time "下载图片" is pressed', async () => {
+    vi.useFakeTimers();
+    const { fake, overlay, preview } = setup(work());
+    fake.http.reply('GET', '/output/a.jpg', { data: 'jpeg bytes' });
+    for (let i = 0; i < 2; i++) {
+      const done = preview.onDownloadImage();
+      expect(preview.loadingMsg.value).toBe('正在下载图片...');
+      await vi.advanceTimersByTimeAsync(0);
+      await done;
+    }
+    expect(fake.http.downloads.map((download) => download.request.url)).toEqual([AFTER, AFTER]);
+    expect(fake.callsOf('album.saveImageToPhotosAlbum')).toHaveLength(2);
+    expect([overlay.open.mock.calls.length, overlay.close.mock.calls.length]).toEqual([2, 2]);
+    expect(fake.optionsOf('ui.showToast')).toEqual([
+      { title: '图片保存成功', icon: 'success' },
+      { title: '图片保存成功', icon: 'success' },
+    ]);
+  });
+
+  it('a failed save shows the browser hint for 2000 ms', async () => {
+    const { fake, overlay, preview } = setup(work());
+    fake.http.reply('GET', '/output/a.jpg', new PlatformError('downloadFile:fail', 'network'));
+    await preview.onDownloadImage();
+    expect(overlay.close).toHaveBeenCalledTimes(1);
+    expect(fake.optionsOf('ui.showToast')).toEqual([{ title: '下载失败，请复制链接前往浏览器下载', icon: 'none', duration: 2000 }]);
+  });
+});
