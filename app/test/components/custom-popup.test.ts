@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import CustomPopup from '@/components/custom-popup/custom-popup.vue';
@@ -102,6 +102,22 @@ describe('custom-popup', () => {
     target.dispatchEvent(move);
     expect(move.defaultPrevented).toBe(prevented);
     expect(w.find('.custom-popup__content').classes().includes('custom-popup__content--scroll')).toBe(scroll);
+  });
+
+  it('moves to the app root and hides while its page is hidden behind another page', async () => {
+    const app = document.body.appendChild(document.createElement('ion-app'));
+    const page = app.appendChild(document.createElement('div'));
+    page.className = 'ion-page';
+    const w = mount(CustomPopup, { props: { value: true }, slots: { default: () => h('p', { class: 'inside' }) }, attachTo: page });
+    const layer = app.querySelector('.custom-popup');
+    expect(layer).not.toBeNull();
+    expect(page.contains(layer)).toBe(false);
+    page.classList.add('ion-page-hidden');
+    await vi.waitFor(() => expect(layer?.classList.contains('custom-popup--page-hidden')).toBe(true));
+    page.classList.remove('ion-page-hidden');
+    await vi.waitFor(() => expect(layer?.classList.contains('custom-popup--page-hidden')).toBe(false));
+    w.unmount();
+    app.remove();
   });
 
   it('keeps its content between openings when popup is off', async () => {
