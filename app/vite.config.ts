@@ -32,7 +32,8 @@ function packageStatic(): Plugin {
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.m?js$/;
 
 export default defineConfig({
-  plugins: [vue(), packageStatic()],
+  // Absolute picture paths ("/static/…") are files of the package, served as they are.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), packageStatic()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5173, proxy: { '^/(web|api|msg|captcha|images|legal)/': 'http://127.0.0.1:8787' } },

@@ -14,3 +14,11 @@ for (const [name, body] of Object.entries(shapes)) {
     await sharp(Buffer.from(svg)).png().toFile(`${out}${name}${suffix}.png`);
   }
 }
+
+// The default avatar: a light silhouette on the app's brown.
+const avatar = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
+  <rect width="240" height="240" fill="#5E4C39"/>
+  <circle cx="120" cy="92" r="44" fill="#F4E5D2" opacity="0.9"/>
+  <path d="M36 240c8-52 42-78 84-78s76 26 84 78Z" fill="#F4E5D2" opacity="0.9"/>
+</svg>`;
+await sharp(Buffer.from(avatar)).png().toFile(`${out}default-avatar.png`);

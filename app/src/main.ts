@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, nextTick } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -7,17 +7,47 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './styles/app.css';
 import App from './App.vue';
-import { createAppRouter, setRouterHost } from './router';
 import { initAppConfig } from './config';
+import { installPlatform } from './platform';
+import { createRealPlatform } from './platform/real';
+import { back, createAppRouter, push, pushTab, replace, replaceAll, setRouterHost } from './router';
+import { useUserStore } from './store';
+import { installGlobals } from './globals';
+import { installComponents } from './components';
+import { setNavigator } from './utils/navigation';
+import { storage } from './utils/storage';
+import { debugLog } from './utils/log';
 
-initAppConfig(/iphone|ipad|ipod/i.test(navigator.userAgent) ? 'ios' : 'android');
+const platform = installPlatform(createRealPlatform());
+initAppConfig(platform.system.getSystemInfoSync().osName, platform.system.getChannel());
+
+// 1. The store; the session store restores the session from storage as it is created.
 const app = createApp(App);
-app.use(createPinia());
+const pinia = createPinia();
+app.use(pinia);
+useUserStore(pinia);
+
+// 2–5. Formatting functions, router and UI kit, global behaviours, components and properties.
 setRouterHost({
-  isSignedIn: () => Boolean(localStorage.getItem('convertText-token') && localStorage.getItem('convertText-user-info')),
-  quit: () => undefined,
+  isSignedIn: () => Boolean(storage.token.get() && storage.userInfo.get()),
+  quit: () => void platform.app.quit(),
 });
 const router = createAppRouter();
+setNavigator({ push, replace, replaceAll, pushTab, back: () => back() });
 app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true });
 app.use(router);
-router.isReady().then(() => app.mount('#app'));
+installGlobals(app);
+installComponents(app);
+
+platform.app.onBackButton(() => back());
+void platform.chrome.setStatusBarStyle('light').catch((error) => debugLog('status bar', error));
+
+// 6. The app object starts (App.vue runs the launch and show handlers); the splash stays until the first page shows.
+router
+  .isReady()
+  .then(() => {
+    app.mount('#app');
+    return nextTick();
+  })
+  .then(() => platform.chrome.hideSplash())
+  .catch((error) => debugLog('start-up', error));

@@ -22,13 +22,14 @@ describe.each<PhoneKind>(['android', 'iphone'])('app shell on %s', (kind) => {
     const page = await context.newPage();
     await page.goto('/');
     await expect.poll(() => page.url()).toContain('/pages/index/index');
-    const tabs = shownPage(page).getByRole('tab');
+    const tabBar = () => shownPage(page).getByRole('tablist', { name: '标签栏' });
+    const tabs = tabBar().getByRole('tab');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '我的作品', '我的']);
 
-    await shownPage(page).getByRole('tab', { name: '我的作品', exact: true }).click();
+    await tabBar().getByRole('tab', { name: '我的作品', exact: true }).click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
-    await expect.poll(() => shownPage(page).getByRole('tab', { name: '我的作品', exact: true }).getAttribute('aria-selected')).toBe('true');
-    await shownPage(page).getByRole('tab', { name: '我的', exact: true }).click();
+    await expect.poll(() => tabBar().getByRole('tab', { name: '我的作品', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await tabBar().getByRole('tab', { name: '我的', exact: true }).click();
     await expect.poll(() => page.url()).toContain('/pages/my/index');
 
     await page.goto('/pages/operation/index');
