@@ -1,0 +1,232 @@
+// The sign-in page's state and operations: SMS code and password sign-in behind the agreement,
+// the captcha before a code is sent, and the WeChat and Apple entries.
+import { reactive, ref } from 'vue';
+import { sendCode } from '@/api/user';
+import type { SessionData, UserInfo } from '@/api/types';
+import { appConfig } from '@/config';
+import type { Platform } from '@/platform';
+import { useCodeCountdown, type CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
+import { encryptPassword } from '@/utils/cipher';
+import { codeRule, createFormChecker, mobileRule, passwordRule, usernameRule } from '@/utils/formChecker';
+import { errorLog } from '@/utils/log';
+import type { AppNavigator } from '@/utils/navigation';
+
+export type AuthType = '' | 'code' | 'accountLogin' | 'weixinLogin' | 'appleLogin';
+
+export interface CaptchaControl {
+  show(): void;
+  closeBox(): void;
+}
+
+export interface SignInStore {
+  login(form: { mobile: string; code: string; type: 1 } | { username: string; password: string; type: 2 }): Promise<SessionData>;
+  loginByWeixin(): Promise<UserInfo>;
+  loginByApple(): Promise<UserInfo>;
+}
+
+export interface LoginDeps {
+  platform: Platform;
+  store: SignInStore;
+  navigator: Pick<AppNavigator, 'replace' | 'replaceAll'>;
+  openUrl: (target: string) => void;
+  /** The page's captcha, once it is mounted. */
+  captcha: () => CaptchaControl | null | undefined;
+  countdown?: CodeCountdown;
+}
+
+const HOME = '/pages/index/index';
+const NOT_INSTALLED = -1002;
+
+function firstText(value: unknown): string | undefined {
+  if (Array.isArray(value)) return firstText(value[0]);
+  if (value === undefined || value === null) return undefined;
+  return String(value);
+}
+
+function failureCode(error: unknown): number | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === undefined || code === null || code === '') return null;
+  const value = Number(code);
+  return Number.isNaN(value) ? null : value;
+}
+
+export function useLogin(deps: LoginDeps) {
+  const { platform, store, navigator } = deps;
+  const checker = createFormChecker();
+
+  const loginType = ref<1 | 2>(1);
+  const codeForm = reactive({ mobile: '', code: '', type: 1 as const });
+  const passForm = reactive({ username: '', password: '', type: 2 as const });
+  const checked = ref(false);
+  const codeTips = ref('获取验证码');
+  const showWeChat = ref(false);
+  const showApple = ref(false);
+  const showAuth = ref(false);
+  const authType = ref<AuthType>('');
+  const redirect = ref<string | undefined>(undefined);
+  const otherQuery = ref<Record<string, string>>({});
+  const { userAgreement, privacyPolicy } = appConfig();
+
+  const countdown =
+    deps.countdown ??
+    useCodeCountdown({
+      seconds: 60,
+      onChange: (caption) => {
+        codeTips.value = caption;
+      },
+    });
+
+  function toast(title: string): void {
+    void platform.ui.showToast({ title, icon: 'none' });
+  }
+
+  function askConsent(action: Exclude<AuthType, ''>): void {
+    authType.value = action;
+    showAuth.value = true;
+  }
+
+  /** Page load: the return target and which outside sign-ins are offered. */
+  async function onLoad(query: Record<string, unknown>): Promise<void> {
+    const others: Record<string, string> = {};
+    for (const [key, value] of Object.entries(query)) {
+      if (key === 'redirect') continue;
+      const text = firstText(value);
+      if (text !== undefined) others[key] = text;
+    }
+    otherQuery.value = others;
+    const target = firstText(query.redirect);
+    redirect.value = target ? (target.startsWith('/') ? target : '/' + target) : undefined;
+
+    try {
+      showApple.value = platform.system.getSystemInfoSync().osName === 'ios';
+    } catch {
+      showApple.value = false;
+    }
+    try {
+      showWeChat.value = await platform.apps.isInstalled('weixin');
+    } catch {
+      showWeChat.value = false;
+    }
+  }
+
+  function getCode(): void {
+    if (!checker.check(codeForm, [mobileRule])) return toast(checker.error);
+    if (!checked.value) return askConsent('code');
+    if (!countdown.canGetCode.value) {
+      void platform.ui.textToast('倒计时结束后再发送');
+      return;
+    }
+    deps.captcha()?.show();
+  }
+
+  async function onCaptchaSuccess(payload: { captchaVerification: string }): Promise<void> {
+    deps.captcha()?.closeBox();
+    void platform.ui.showLoading({ title: '正在获取验证码', mask: true });
+    let answer: { code?: unknown } | undefined;
+    try {
+      answer = await sendCode({ captchaVO: { captchaVerification: payload.captchaVerification }, mobile: codeForm.mobile });
+    } catch (error) {
+      errorLog('sendCode-err', error);
+      return;
+    }
+    if (answer?.code === 1 || answer?.code === '1') {
+      void platform.ui.hideLoading();
+      void platform.ui.textToast('验证码已发送');
+      countdown.start();
+    }
+  }
+
+  async function accountLogin(): Promise<void> {
+    if (!checked.value) return askConsent('accountLogin');
+    const ok =
+      loginType.value === 1 ? checker.check(codeForm, [mobileRule, codeRule]) : checker.check(passForm, [usernameRule, passwordRule]);
+    if (!ok) return toast(checker.error);
+    try {
+      if (loginType.value === 1) {
+        await store.login({ ...codeForm });
+      } else {
+        const form = { ...passForm };
+        form.password = await encryptPassword(passForm.password);
+        await store.login(form);
+      }
+    } catch (error) {
+      errorLog('login-err', error);
+      // The HTTP client has shown what the service said; a password that could not be encrypted has not been sent.
+      if ((error as Error | null)?.name === 'PasswordCipherError') toast((error as { errMsg: string }).errMsg);
+      return;
+    }
+    if (redirect.value) await navigator.replace({ path: redirect.value, query: { ...otherQuery.value } });
+    else await navigator.replaceAll(HOME);
+  }
+
+  async function weixinLogin(): Promise<void> {
+    if (!checked.value) return askConsent('weixinLogin');
+    try {
+      await store.loginByWeixin();
+    } catch (error) {
+      errorLog('loginByWeixin-err', error);
+      if (failureCode(error) === NOT_INSTALLED) toast('你还未安装客该户端，请使用验证码登录');
+      return;
+    }
+    await navigator.replaceAll(HOME);
+  }
+
+  async function appleLogin(): Promise<void> {
+    if (!checked.value) return askConsent('appleLogin');
+    try {
+      await store.loginByApple();
+    } catch (error) {
+      errorLog('loginByApple-err', error);
+      if (failureCode(error) === NOT_INSTALLED) toast('未安装客户端');
+      return;
+    }
+    await navigator.replaceAll(HOME);
+  }
+
+  const actions = { code: getCode, accountLogin, weixinLogin, appleLogin } as const;
+
+  /** Consent given: the box is ticked and the interrupted action runs again from its start. */
+  function onAuthConfirm(): Promise<void> | void {
+    checked.value = true;
+    if (authType.value) return actions[authType.value]();
+  }
+
+  function toggleChecked(): void {
+    checked.value = !checked.value;
+  }
+
+  function switchMode(): void {
+    loginType.value = loginType.value === 1 ? 2 : 1;
+  }
+
+  function openDocument(which: 'userAgreement' | 'privacyPolicy'): void {
+    deps.openUrl(which === 'userAgreement' ? userAgreement : privacyPolicy);
+  }
+
+  return {
+    loginType,
+    codeForm,
+    passForm,
+    checked,
+    codeTips,
+    showWeChat,
+    showApple,
+    showAuth,
+    authType,
+    redirect,
+    otherQuery,
+    userAgreement,
+    privacyPolicy,
+    countdown,
+    onLoad,
+    getCode,
+    onCaptchaSuccess,
+    accountLogin,
+    weixinLogin,
+    appleLogin,
+    onAuthConfirm,
+    toggleChecked,
+    switchMode,
+    openDocument,
+  };
+}
