@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { launchBrowser } from '../support/browser';
 import { repoRoot, startService } from '../support/service';
 import { benchHome } from './home';
+import { benchUpload } from './upload';
+import { benchSlider } from './slider';
 
 // Each section reports its own figures; a section that fails is reported and the others still run.
 async function section(name: string, run: () => Promise<void>): Promise<void> {
@@ -26,6 +28,8 @@ const service = await startService();
 const browser = await launchBrowser();
 try {
   await section('home page', () => benchHome(browser, service));
+  await section('upload: 10 MB photo, app path against a raw post', () => benchUpload(browser, service));
+  await section('comparison slider: drag', () => benchSlider(browser, service));
   for (const [file, name, title] of [
     ['server/bench/userinfo.ts', 'benchUserInfo', 'service: /web/user/info at 50 connections'],
     ['server/bench/restore.ts', 'benchRestore', 'service: restoration'],
