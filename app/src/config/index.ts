@@ -1,6 +1,6 @@
-import { deployment, apiOrigin, serviceAddress } from './settings';
+import { deployment, apiOrigin, webPageAddress } from './settings';
 
-export { deployment, apiOrigin, serviceAddress, pictureStoreBase, storageScheme } from './settings';
+export { deployment, apiOrigin, serviceAddress, webPageAddress, pictureStoreBase, storageScheme } from './settings';
 export * from './pages';
 
 export interface AppConfig {
@@ -41,8 +41,8 @@ export function initAppConfig(osName: string, channel: string = deployment.chann
     apiHost: apiOrigin(),
     platformSource: computePlatformSource(osName, channel),
     appId: deployment.appId,
-    privacyPolicy: serviceAddress(deployment.privacyPolicy),
-    userAgreement: serviceAddress(deployment.userAgreement),
+    privacyPolicy: webPageAddress(deployment.privacyPolicy),
+    userAgreement: webPageAddress(deployment.userAgreement),
   });
   return current;
 }

@@ -44,6 +44,25 @@ export function serviceAddress(pathOrUrl: string): string {
   return apiOrigin() + (pathOrUrl.startsWith('/') ? '' : '/') + pathOrUrl;
 }
 
+/**
+ * Address of a web page of the service that `$openUrl` must recognise as a web address. A host without
+ * a dot (a local "localhost" service) fails that test, so it is addressed as "www.localhost", which
+ * browsers resolve to the same loopback service.
+ */
+export function webPageAddress(pathOrUrl: string): string {
+  const address = serviceAddress(pathOrUrl);
+  try {
+    const url = new URL(address);
+    if (url.hostname === 'localhost') {
+      url.hostname = 'www.localhost';
+      return url.href;
+    }
+  } catch {
+    // not an absolute address: leave it as it is
+  }
+  return address;
+}
+
 export function pictureStoreBase(): string {
   return deployment.pictureStore || apiOrigin() + '/images';
 }

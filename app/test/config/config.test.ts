@@ -18,3 +18,14 @@ describe('platform source', () => {
     expect(Object.isFrozen(config)).toBe(true);
   });
 });
+
+describe('web page addresses', () => {
+  it('addresses a dotless local service so that it passes the web-address test', async () => {
+    const { webPageAddress } = await import('@/config');
+    const { isWebAddress } = await import('@/utils/common');
+    const local = webPageAddress('/legal/user-agreement');
+    expect(local).toBe(`http://www.localhost${location.port ? ':' + location.port : ''}/legal/user-agreement`);
+    expect(isWebAddress(local)).toBe(true);
+    expect(webPageAddress('https://quorvel.example.com/legal')).toBe('https://quorvel.example.com/legal');
+  });
+});
