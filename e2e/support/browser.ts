@@ -67,6 +67,9 @@ export const artifactsDir = join(repoRoot, 'e2e/artifacts');
 export async function screenshot(page: Page, name: string): Promise<string> {
   if (!existsSync(artifactsDir)) mkdirSync(artifactsDir, { recursive: true });
   const path = join(artifactsDir, `${name}.png`);
+  // Let a page transition finish so the picture shows one page.
+  await page.waitForFunction(() => document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page[style*="transform"]').length === 0, null, { timeout: 3000 }).catch(() => undefined);
+  await page.waitForTimeout(350);
   await page.screenshot({ path });
   return path;
 }
