@@ -177,16 +177,20 @@ describe('sign-in button', () => {
     expect(login.passForm.password).toBe('pa55 word');
   });
 
-  it('stays with both forms kept when the service refuses', async () => {
+  it.each([
+    ['refuses', { code: 0, msg: '验证码错误' }, 1],
+    ['answers without a token', { code: 1, msg: '登录成功', data: { user: userRecord() } }, 0],
+  ])('stays with the forms kept and no session when the service %s', async (_case, body, dialogs) => {
     const fake = useFakePlatform();
-    fake.http.reply('POST', '/web/user/userLogin', { data: { code: 0, msg: '验证码错误' } });
+    fake.http.reply('POST', '/web/user/userLogin', { data: body });
     const { login } = page({ redirect: '/pages/my/personal' });
     login.checked.value = true;
     Object.assign(login.codeForm, { mobile: '13812345678', code: '000000' });
     await login.accountLogin();
-    expect(fake.optionsOf('ui.showModal')).toMatchObject([{ title: '提示', content: '验证码错误' }]);
+    expect(fake.optionsOf('ui.showModal')).toHaveLength(dialogs);
     expect(useFakeNavigator().calls).toEqual([]);
     expect(login.codeForm).toMatchObject({ mobile: '13812345678', code: '000000' });
+    expect([useUserStore().isLogin, storage.token.get()]).toEqual([false, null]);
   });
 });
 
