@@ -1,6 +1,6 @@
 // Picture quality measures for the restoration tests: SSIM (Wang et al. 2004: Gaussian window 11, σ 1.5,
 // on luma) and mean CIEDE2000 (Sharma, Wu, Dalal 2005) between two sRGB pictures of the same size.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 export interface Rgb {
   data: Buffer;
@@ -9,7 +9,7 @@ export interface Rgb {
 }
 
 /** Decodes a picture to 8-bit sRGB, resized (Lanczos) to the given size when one is given. */
-export async function rgbOf(input: Buffer | sharp.Sharp, size?: { width: number; height: number }): Promise<Rgb> {
+export async function rgbOf(input: Buffer | Sharp, size?: { width: number; height: number }): Promise<Rgb> {
   let p = Buffer.isBuffer(input) ? sharp(input) : input;
   if (size) p = sharp(await p.png().toBuffer()).resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' });
   const { data, info } = await p

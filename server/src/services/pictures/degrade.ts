@@ -1,6 +1,6 @@
 // Deterministic "old photo" damage made by code, for the demonstration pictures and the quality tests.
 // Every function takes a clean picture and a seed and returns a degraded sRGB JPEG/PNG-ready buffer.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 export interface RawImage {
   data: Buffer;
@@ -26,7 +26,7 @@ function gaussian(rand: () => number): number {
   return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
 }
 
-export async function toRaw(input: Buffer | sharp.Sharp): Promise<RawImage> {
+export async function toRaw(input: Buffer | Sharp): Promise<RawImage> {
   const pipeline = Buffer.isBuffer(input) ? sharp(input) : input;
   const { data, info } = await pipeline
     .rotate()
@@ -38,7 +38,7 @@ export async function toRaw(input: Buffer | sharp.Sharp): Promise<RawImage> {
   return { data, width: info.width, height: info.height, channels: 3 };
 }
 
-export function fromRaw(img: RawImage): sharp.Sharp {
+export function fromRaw(img: RawImage): Sharp {
   return sharp(img.data, { raw: { width: img.width, height: img.height, channels: img.channels } });
 }
 

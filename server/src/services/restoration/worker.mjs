@@ -1,0 +1,23 @@
+// One restoration thread of the pool: loads the pipelines (TypeScript, through tsx) and restores one
+// picture per message. Plain JavaScript so that it starts the same under tsx, Vitest and node.
+import { parentPort, workerData } from 'node:worker_threads';
+import { tsImport } from 'tsx/esm/api';
+
+const { default: sharp } = await import('sharp');
+const { restorePicture } = await tsImport('./pipelines.ts', import.meta.url);
+
+// Loading sharp resets libvips' thread count for the whole process; set the pool's share again.
+if (workerData?.vipsThreads) sharp.concurrency(workerData.vipsThreads);
+// Every picture is different: libvips' operation cache would only hold memory.
+sharp.cache(false);
+
+parentPort.on('message', async ({ id, tool, input, options }) => {
+  try {
+    const result = await restorePicture(tool, Buffer.from(input), options);
+    const out = result.data.buffer.slice(result.data.byteOffset, result.data.byteOffset + result.data.byteLength);
+    parentPort.postMessage({ id, ok: true, data: out, width: result.width, height: result.height, contentType: result.contentType }, [out]);
+  } catch (err) {
+    parentPort.postMessage({ id, ok: false, message: err instanceof Error ? err.message : String(err) });
+  }
+});
+parentPort.postMessage({ ready: true });

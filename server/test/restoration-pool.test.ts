@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { defaultPoolSize, PoolClosedError, RestorationPool } from '../src/services/restoration/pool';
+
+const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
+
+describe('restoration pool', () => {
+  let pool: RestorationPool | null = null;
+  afterEach(async () => {
+    await pool?.close();
+    pool = null;
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [6, 3],
+    [15, 4],
+    [64, 4],
+  ])('by default on %i cores runs %i at once', (cores, expected) => {
+    expect(defaultPoolSize(cores)).toBe(expected);
+  });
+
+  it('queues a burst within its bound and finishes every restoration', async () => {
+    pool = new RestorationPool({ size: 2, vipsThreads: 1 });
+    const tools = ['portraitRestoration', 'ai', 'colorEnhancement'] as const;
+    const results = await Promise.all(Array.from({ length: 9 }, (_, i) => pool!.run(tools[i % 3], photo)));
+    expect(results).toHaveLength(9);
+    for (const r of results) expect((await sharp(r.data).metadata()).format).toBe('jpeg');
+    const stats = pool.stats();
+    expect(stats.peakRunning).toBe(2);
+    expect(stats).toMatchObject({ completed: 9, failed: 0, running: 0, queued: 0 });
+  });
+
+  it('fails a broken picture alone and keeps serving the others', async () => {
+    pool = new RestorationPool({ size: 1, vipsThreads: 1 });
+    const [bad, good] = await Promise.allSettled([
+      pool.run('ai', Buffer.from('definitely not a picture')),
+      pool.run('colorEnhancement', photo),
+    ]);
+    expect(bad.status).toBe('rejected');
+    expect(good.status).toBe('fulfilled');
+  });
+
+  it('fails what is still queued when it closes', async () => {
+    pool = new RestorationPool({ size: 1, vipsThreads: 1 });
+    const jobs = [pool.run('ai', photo), pool.run('ai', photo), pool.run('ai', photo)].map((p) =>
+      p.then(
+        () => 'done',
+        (e: Error) => (e instanceof PoolClosedError ? 'closed' : e.message),
+      ),
+    );
+    await pool.close();
+    expect(await Promise.all(jobs)).toEqual(['closed', 'closed', 'closed']);
+    await expect(pool.run('ai', photo)).rejects.toBeInstanceOf(PoolClosedError);
+  });
+
+  it('stops a restoration that takes too long', async () => {
+    pool = new RestorationPool({ size: 1, vipsThreads: 1, jobTimeoutMs: 1 });
+    await expect(pool.run('ai', photo)).rejects.toThrow('restoration took too long');
+    await pool.close();
+    pool = new RestorationPool({ size: 1, vipsThreads: 1 });
+    await expect(pool.run('colorEnhancement', photo)).resolves.toMatchObject({ contentType: 'image/jpeg' });
+  });
+});

@@ -1,0 +1,98 @@
+// Each tool against the damage it is meant for: the sample photos are degraded by code, restored, brought
+// back to the original's size and compared with the clean original. The figures are printed.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { blurNoiseDownscale, castFading, fromRaw, specksScratchesFading, type RawImage } from '../src/services/pictures/degrade';
+import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
+import { ciede2000, meanDeltaE, rgbOf, ssim } from './imaging';
+
+const photo = (name: string) => readFileSync(new URL(`../assets/photos/${name}`, import.meta.url));
+
+interface Figures {
+  input: number;
+  output: number;
+  outputSize: { width: number; height: number };
+}
+
+async function measure(
+  tool: RestorationTool,
+  name: string,
+  degrade: (clean: Buffer) => Promise<RawImage>,
+  metric: 'ssim' | 'deltaE',
+): Promise<Figures> {
+  const clean = photo(name);
+  const meta = await sharp(clean).metadata();
+  const size = { width: meta.width!, height: meta.height! };
+  const damaged = await fromRaw(await degrade(clean)).png().toBuffer();
+  const restored = await restorePicture(tool, damaged);
+  const original = await rgbOf(clean);
+  const before = await rgbOf(damaged, size);
+  const after = await rgbOf(restored.data, size);
+  const score = metric === 'ssim' ? ssim : meanDeltaE;
+  const figures = { input: score(original, before), output: score(original, after) };
+  console.log(
+    `${tool} ${name}: ${metric} input ${figures.input.toFixed(4)} -> output ${figures.output.toFixed(4)}` +
+      ` (restored ${restored.width}x${restored.height})`,
+  );
+  return { ...figures, outputSize: { width: restored.width, height: restored.height } };
+}
+
+const photos = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg'];
+
+describe('restoration quality', () => {
+  it.each(photos)('portrait tool: a blurred, noisy, half-size %s comes out closer in structure, enlarged', async (name) => {
+    const f = await measure('portraitRestoration', name, (c) => blurNoiseDownscale(c, 11), 'ssim');
+    expect(f.output).toBeGreaterThan(f.input + 0.04);
+    const meta = await sharp(photo(name)).metadata();
+    // The half-size input is enlarged back to about the original size.
+    expect(Math.abs(f.outputSize.width - meta.width!)).toBeLessThanOrEqual(2);
+  });
+
+  it.each(photos)('AI repair: specks, scratches and fading on %s come out closer in structure', async (name) => {
+    const f = await measure('ai', name, (c) => specksScratchesFading(c, 23), 'ssim');
+    expect(f.output).toBeGreaterThan(f.input + 0.02);
+  });
+
+  // The tool levels each channel to a true black and white. The cat close-up has neither (its lightest
+  // fur is a warm grey), so it is no fair case for that promise and is left out here.
+  it.each(['astronaut.png', 'camera.png', 'coffee.png', 'rocket.jpg'])(
+    'colour enhancement: a faded, cast %s comes out closer in colour (mean CIEDE2000)',
+    async (name) => {
+      const f = await measure('colorEnhancement', name, (c) => castFading(c, 5), 'deltaE');
+      expect(f.output).toBeLessThan(f.input * 0.6);
+    },
+  );
+
+  it('the colour difference agrees with published CIEDE2000 test pairs', () => {
+    const pairs: [[number, number, number], [number, number, number], number][] = [
+      [[50, 2.6772, -79.7751], [50, 0, -82.7485], 2.0425],
+      [[50, 0, 0], [50, -1, 2], 2.3669],
+      [[50, 2.5, 0], [73, 25, -18], 27.1492],
+      [[60.2574, -34.0099, 36.2677], [60.4626, -34.1751, 39.4387], 1.2644],
+      [[2.0776, 0.0795, -1.135], [0.9033, -0.0636, -0.5514], 0.9082],
+    ];
+    for (const [a, b, expected] of pairs) expect(ciede2000(a, b)).toBeCloseTo(expected, 3);
+  });
+
+  it('keeps the orientation of an EXIF-rotated photo and accepts transparency and greyscale', async () => {
+    const rotated = await sharp(photo('chelsea.png')).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const portraitResult = await restorePicture('colorEnhancement', rotated);
+    expect([portraitResult.width, portraitResult.height]).toEqual([300, 451]);
+    const transparent = await sharp({
+      create: { width: 64, height: 48, channels: 4, background: { r: 200, g: 40, b: 40, alpha: 0.5 } },
+    })
+      .png()
+      .toBuffer();
+    for (const tool of ['portraitRestoration', 'ai', 'colorEnhancement'] as const) {
+      const out = await restorePicture(tool, transparent);
+      expect((await sharp(out.data).metadata()).format).toBe('jpeg');
+    }
+    const grey = await sharp(photo('camera.png')).greyscale().png().toBuffer();
+    expect((await restorePicture('ai', grey)).width).toBe(512);
+  });
+
+  it('refuses what is not a picture', async () => {
+    await expect(restorePicture('ai', Buffer.from('not a picture at all'))).rejects.toThrow();
+  });
+});
