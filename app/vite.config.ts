@@ -42,7 +42,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       // The Ionic packages are side-effect free apart from their CSS; without this every component is kept.
-      treeshake: { moduleSideEffects: (id: string) => !ionicModules.test(id) },
+      treeshake: { moduleSideEffects: [{ test: ionicModules, sideEffects: false }] },
     },
   },
 });
