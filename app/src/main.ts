@@ -10,6 +10,7 @@ import App from './App.vue';
 import { initAppConfig } from './config';
 import { installPlatform } from './platform';
 import { createRealPlatform } from './platform/real';
+import { preloadOverlays } from './platform/real/ui';
 import { back, createAppRouter, push, pushTab, replace, replaceAll, setRouterHost } from './router';
 import { useUserStore } from './store';
 import { installGlobals } from './globals';
@@ -49,5 +50,8 @@ router
     app.mount('#app');
     return nextTick();
   })
-  .then(() => platform.chrome.hideSplash())
+  .then(() => {
+    setTimeout(preloadOverlays, 300);
+    return platform.chrome.hideSplash();
+  })
   .catch((error) => debugLog('start-up', error));

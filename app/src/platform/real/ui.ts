@@ -1,4 +1,3 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { UiCapability } from '../types';
 import { openPictureViewer } from './viewer';
@@ -6,6 +5,13 @@ import { files } from './files';
 import { injectStyle } from './dom';
 
 const STYLE_ID = 'quorvel-ui-style';
+
+const overlays = () => import('./ionicOverlays');
+
+/** Loads the overlay elements ahead of the first dialog or toast. */
+export function preloadOverlays(): void {
+  void overlays().catch(() => undefined);
+}
 
 // Overlay texts are plain text (Ionic does not read them as HTML); line breaks stay line breaks.
 const css = `
@@ -63,7 +69,7 @@ function showToastImpl(options: Parameters<UiCapability['showToast']>[0]): Promi
   const icon = options.icon === 'success' ? checkmarkCircleOutline : options.icon === 'error' ? alertCircleOutline : undefined;
   return (async () => {
     await dismissToast();
-    const element = await toastController.create({
+    const element = await (await overlays()).toastController.create({
       message: options.title,
       duration,
       position: options.position === 'top' ? 'top' : options.position === 'bottom' ? 'bottom' : 'middle',
@@ -97,7 +103,7 @@ export const ui: UiCapability = {
       ...(showCancel ? [{ text: options.cancelText ?? '取消', role: 'cancel', cssClass: 'q-alert__cancel' }] : []),
       { text: options.confirmText ?? '确定', role: 'confirm', cssClass: 'q-alert__confirm' },
     ];
-    const alert = await alertController.create({
+    const alert = await (await overlays()).alertController.create({
       header: options.title || undefined,
       message: options.content ?? '',
       cssClass: 'q-alert',
@@ -130,7 +136,7 @@ export const ui: UiCapability = {
         loading.message = options.title ?? '';
         return;
       }
-      const element = await loadingController.create({
+      const element = await (await overlays()).loadingController.create({
         message: options.title || undefined,
         showBackdrop: options.mask ?? false,
         backdropDismiss: false,
@@ -158,7 +164,7 @@ export const ui: UiCapability = {
 
   async showActionSheet(options) {
     ensureStyle();
-    const sheet = await actionSheetController.create({
+    const sheet = await (await overlays()).actionSheetController.create({
       header: options.title || undefined,
       cssClass: 'q-sheet',
       buttons: [
