@@ -45,6 +45,8 @@ export const SettingsSchema = Type.Object({
     slideTolerance: Type.Integer({ minimum: 0 }),
   }),
   restoreDelayMs: Millis,
+  /** Restorations running at once; 0 = min(4, half the cores). */
+  restoreConcurrency: Type.Integer({ minimum: 0, maximum: 64 }),
   /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */
   bucket: Type.String({ pattern: '^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$' }),
   serveHost: Type.String({ minLength: 1 }),
@@ -107,7 +109,7 @@ function fromRoot(p: string): string {
  * QUORVEL_PASSWORD_MAX_FAILURES, QUORVEL_PASSWORD_FAILURE_WINDOW_MS, QUORVEL_SMS_CODE_TTL_MS,
  * QUORVEL_SMS_MAX_ATTEMPTS, QUORVEL_SMS_RESEND_INTERVAL_MS, QUORVEL_SMS_DAILY_PER_NUMBER,
  * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS,
- * QUORVEL_RESTORE_DELAY_MS, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
+ * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
  * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY,
  * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID.
  */
@@ -144,6 +146,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       slideTolerance: 4,
     },
     restoreDelayMs: integer(env, 'QUORVEL_RESTORE_DELAY_MS', 0),
+    restoreConcurrency: integer(env, 'QUORVEL_RESTORE_CONCURRENCY', 0),
     bucket: text(env, 'QUORVEL_BUCKET', 'quorvel-media'),
     serveHost: text(env, 'QUORVEL_SERVE_HOST', `localhost:${port}`),
     // This service speaks plain HTTP; a deployment behind TLS sets "https".

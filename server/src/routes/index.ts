@@ -5,5 +5,8 @@ import system from './system';
 import user from './user';
 import verification from './verification';
 import content from './content';
+import storage from './storage';
+import works from './works';
+import pictures from './pictures';
 
-export const routes: FastifyPluginAsync[] = [system, user, verification, content];
+export const routes: FastifyPluginAsync[] = [system, user, verification, content, storage, works, pictures];

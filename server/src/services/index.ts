@@ -10,5 +10,7 @@ import captcha from './captcha/captcha';
 import accounts from './accounts/accounts';
 import content from './content/content';
 import housekeeping from './housekeeping';
+import storage from './storage/store';
+import works from './works/works';
 
-export const services: FastifyPluginAsync[] = [database, secrets, sessions, sms, captcha, accounts, content, housekeeping];
+export const services: FastifyPluginAsync[] = [database, secrets, sessions, sms, captcha, accounts, content, housekeeping, storage, works];

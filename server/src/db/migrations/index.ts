@@ -3,6 +3,7 @@
 import { accounts } from './0001-accounts';
 import { verification } from './0002-verification';
 import { content } from './0003-content';
+import { storage } from './0004-storage';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -10,4 +11,4 @@ export interface Migration {
   sql: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage];

@@ -1,0 +1,290 @@
+// Restoration works: each restoration request records a work of its user, restores the uploaded object
+// on the bounded pool, and stores the result as a new object. Works report their progress by id.
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { Db } from '../../db/index';
+import { Refusal } from '../../http/envelope';
+import { keyOfAddress } from '../storage/keys';
+import type { ObjectStore } from '../storage/store';
+import { DEFAULT_MAX_INPUT_PIXELS, type RestorationTool } from '../restoration/pipelines';
+import { defaultPoolSize, PoolClosedError, RestorationPool } from '../restoration/pool';
+
+export const FILE_STATUS = { running: 1, done: 2, failed: 3 } as const;
+
+/** Function codes the app sends as `useType`; the one-letter variant is the app's code for "unknown tool". */
+export const FUNCTION_CODES: Record<string, { businessType: 1 | 2 | 3; tool: RestorationTool }> = {
+  BLURR_TO_CLEAR: { businessType: 1, tool: 'portraitRestoration' },
+  BLUR_TO_CLEAR: { businessType: 1, tool: 'portraitRestoration' },
+  AI_REPAIR: { businessType: 2, tool: 'ai' },
+  AI_COLOR_ENHANCE: { businessType: 3, tool: 'colorEnhancement' },
+};
+
+const INTERRUPTED = '修复被中断（服务已重启），请重新修复';
+const STOPPED = '服务正在停止，修复未完成，请稍后重新修复';
+/** Largest photo restored: 8000 × 8000 pixels. */
+const MAX_PIXELS = 8000 * 8000;
+const JOB_TIMEOUT_MS = 120_000;
+
+export interface RestoreRequest {
+  imageUrl: string;
+  fileName?: string;
+  imageSize?: number;
+  useType: string;
+  width?: number;
+  height?: number;
+}
+
+export interface WorkRecord {
+  id: number;
+  businessType: number;
+  fileStatus: number;
+  fileUrl: string;
+  fileEditUrl: string;
+  createTime: number;
+  fileName: string;
+  useType: string;
+  width: number | null;
+  height: number | null;
+  errMsg: string;
+}
+
+export interface WorkProgress {
+  p: number;
+  fileUrl: string;
+  fileEditUrl: string;
+  errMsg: string;
+  fileStatus: number;
+}
+
+interface WorkRow {
+  id: number;
+  user_id: number;
+  business_type: number;
+  use_type: string;
+  file_status: number;
+  source_key: string;
+  result_key: string | null;
+  file_name: string;
+  image_size: number | null;
+  width: number | null;
+  height: number | null;
+  error_msg: string;
+  created_at: number;
+  finished_at: number | null;
+}
+
+/** The address encoding of progress answers: Base64 of the UTF-8 text of encodeURIComponent(address). */
+export function encodeAddress(address: string): string {
+  return Buffer.from(encodeURIComponent(address), 'utf8').toString('base64');
+}
+
+/** A reason fit to show for a restoration that failed. */
+function reasonOf(err: unknown): string {
+  if (err instanceof PoolClosedError) return STOPPED;
+  const msg = err instanceof Error ? err.message : String(err);
+  if (/took too long/.test(msg)) return '修复超时，请稍后重试';
+  if (/pixel limit/i.test(msg)) return '图片尺寸过大，请选择不超过8000像素的图片';
+  if (/unsupported image format|corrupt|premature end|invalid|bad seek|VipsJpeg|VipsPng|heif/i.test(msg)) {
+    return '无法识别该图片，请换一张图片重试';
+  }
+  return '修复失败，请稍后重试';
+}
+
+export class Works {
+  private readonly q;
+  private readonly running = new Set<number>();
+  private readonly waits = new Set<() => void>();
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly storage: ObjectStore,
+    private readonly pool: RestorationPool,
+    private readonly delayMs: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.q = {
+      insert: db.prepare<[number, number, string, number, string, string, number | null, number | null, number | null, number]>(
+        `INSERT INTO works (user_id, business_type, use_type, file_status, source_key, file_name, image_size, width, height, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      done: db.prepare('UPDATE works SET file_status = 2, result_key = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
+      failed: db.prepare("UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status = 1"),
+      failAllRunning: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE file_status IN (0, 1)'),
+      one: db.prepare<[number, number], WorkRow>('SELECT * FROM works WHERE id = ? AND user_id = ?'),
+      page: db.prepare<[number, number, number], WorkRow>('SELECT * FROM works WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      count: db.prepare<[number], number>('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck(),
+      remove: db.prepare('DELETE FROM works WHERE id = ? AND user_id = ?'),
+      sourceUses: db.prepare<[string], number>('SELECT COUNT(*) FROM works WHERE source_key = ?').pluck(),
+      ofUser: db.prepare<[number], WorkRow>('SELECT * FROM works WHERE user_id = ?'),
+    };
+  }
+
+  /** Works left running by a crash or a kill can never finish: they are failed at start. */
+  failInterrupted(): number {
+    return this.q.failAllRunning.run(INTERRUPTED, this.now()).changes;
+  }
+
+  private record(row: WorkRow): WorkRecord {
+    return {
+      id: row.id,
+      businessType: row.business_type,
+      fileStatus: row.file_status,
+      fileUrl: this.storage.addressOf(row.source_key),
+      fileEditUrl: row.result_key ? this.storage.addressOf(row.result_key) : '',
+      createTime: row.created_at,
+      fileName: row.file_name,
+      useType: row.use_type,
+      width: row.width,
+      height: row.height,
+      errMsg: row.error_msg,
+    };
+  }
+
+  private delay(): Promise<void> {
+    if (this.delayMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.delayMs);
+      this.waits.add(done);
+    });
+  }
+
+  /** Records a work for the user and restores it; answers the result's address. */
+  async restore(userId: number, req: RestoreRequest): Promise<{ id: number; fileEditUrl: string }> {
+    if (this.closed) throw new Refusal(STOPPED);
+    const code = FUNCTION_CODES[req.useType];
+    if (!code) throw new Refusal('不支持的修复类型');
+    const key = keyOfAddress(req.imageUrl, this.storage.host);
+    if (!key || !key.startsWith('input/')) throw new Refusal('只能修复通过本应用上传的图片');
+    if (this.storage.owner(key) !== userId) throw new Refusal('图片不存在，请重新上传');
+    const id = Number(
+      this.q.insert.run(
+        userId,
+        code.businessType,
+        req.useType,
+        FILE_STATUS.running,
+        key,
+        (req.fileName ?? '').slice(0, 255),
+        req.imageSize ?? null,
+        req.width ?? null,
+        req.height ?? null,
+        this.now(),
+      ).lastInsertRowid,
+    );
+    this.running.add(id);
+    try {
+      await this.delay();
+      if (this.closed) throw new PoolClosedError();
+      const source = await this.storage.find(key);
+      if (!source) throw new Error('source object is gone');
+      const result = await this.pool.run(code.tool, await readFile(source.file));
+      if (this.closed) throw new PoolClosedError();
+      const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');
+      const resultKey = `output/${day}/${id}-${randomBytes(6).toString('hex')}.jpg`;
+      const address = await this.storage.put(resultKey, userId, result.data, result.contentType);
+      if (this.q.done.run(resultKey, this.now(), id).changes === 0) {
+        // Deleted (or its account closed) while it was being restored.
+        await this.storage.remove([resultKey]);
+        throw new Refusal('作品已删除');
+      }
+      return { id, fileEditUrl: address };
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      const reason = reasonOf(err);
+      if (!this.closed) this.q.failed.run(reason, this.now(), id);
+      throw new Refusal(reason);
+    } finally {
+      this.running.delete(id);
+    }
+  }
+
+  list(userId: number, page: number, size: number): { content: WorkRecord[]; total: number } {
+    return {
+      content: this.q.page.all(userId, size, page * size).map((r) => this.record(r)),
+      total: this.q.count.get(userId) ?? 0,
+    };
+  }
+
+  /** Progress of a running work: rises with its age towards 95, never reaching 100 until it settles. */
+  private estimate(row: WorkRow): number {
+    const elapsed = Math.max(0, this.now() - row.created_at);
+    const tau = (this.delayMs + 4000) / 2;
+    return Math.min(95, Math.max(1, Math.round(95 * (1 - Math.exp(-elapsed / tau)))));
+  }
+
+  progress(userId: number, ids: readonly (number | string)[]): Record<string, WorkProgress> {
+    const out: Record<string, WorkProgress> = {};
+    for (const raw of ids) {
+      const id = Number(raw);
+      if (!Number.isSafeInteger(id) || id <= 0) continue;
+      const row = this.q.one.get(id, userId);
+      if (!row) continue;
+      if (row.file_status === FILE_STATUS.done && row.result_key) {
+        const address = this.storage.addressOf(row.result_key);
+        out[String(id)] = { p: 100, fileUrl: encodeAddress(address), fileEditUrl: address, errMsg: '', fileStatus: row.file_status };
+      } else if (row.file_status === FILE_STATUS.failed) {
+        out[String(id)] = { p: 100, fileUrl: '', fileEditUrl: '', errMsg: row.error_msg || '修复失败', fileStatus: row.file_status };
+      } else {
+        out[String(id)] = { p: this.estimate(row), fileUrl: '', fileEditUrl: '', errMsg: '', fileStatus: row.file_status };
+      }
+    }
+    return out;
+  }
+
+  /** Deletes one of the user's works with its result, and its photo unless another work uses it. */
+  async remove(userId: number, id: number): Promise<void> {
+    const row = this.q.one.get(id, userId);
+    if (!row) throw new Refusal('作品不存在或已删除');
+    this.q.remove.run(id, userId);
+    const keys = row.result_key ? [row.result_key] : [];
+    if ((this.q.sourceUses.get(row.source_key) ?? 0) === 0 && this.storage.owner(row.source_key) === userId) {
+      keys.push(row.source_key);
+    }
+    await this.storage.remove(keys);
+  }
+
+  /** Stops taking work; restorations still waiting or running fail with a reason. */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const wake of [...this.waits]) wake();
+    await this.pool.close();
+    this.q.failAllRunning.run(STOPPED, this.now());
+  }
+
+  get runningCount(): number {
+    return this.running.size;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    works: Works;
+    restorationPool: RestorationPool;
+  }
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    const { settings } = app;
+    const pool = new RestorationPool({
+      size: settings.restoreConcurrency || defaultPoolSize(),
+      jobTimeoutMs: JOB_TIMEOUT_MS,
+      restoreOptions: { maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS) },
+    });
+    const works = new Works(app.db, app.storage, pool, settings.restoreDelayMs);
+    const interrupted = works.failInterrupted();
+    if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
+    app.decorate('works', works);
+    app.decorate('restorationPool', pool);
+    // Runs before the database closes (hooks run in reverse order of registration).
+    app.addHook('onClose', async () => works.close());
+  },
+  { name: 'works', fastify: '5.x', dependencies: ['database', 'storage'] },
+);

@@ -1,0 +1,86 @@
+// Uploads as the app makes them: a signature for one key, then the multipart form framed with the
+// app's fixed boundary, posted to the bucket host (sent in the Host header, as Node clients do).
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { bucketHost } from '../src/config';
+import { call } from './helpers';
+
+export const BOUNDARY = '-9431149156168';
+
+export interface Signature {
+  Bucket: string;
+  Serve: string;
+  policy: string;
+  algorithm: string;
+  credential: string;
+  date: string;
+  signature: string;
+}
+
+export function formFields(key: string, s: Signature): Record<string, string> {
+  return {
+    key,
+    policy: s.policy,
+    'x-tos-acl': 'public-read',
+    'x-tos-algorithm': s.algorithm,
+    'x-tos-credential': s.credential,
+    'x-tos-date': s.date,
+    'x-tos-signature': s.signature,
+  };
+}
+
+export function multipart(fields: Record<string, string>, file: Buffer, fileName = 'photo.jpg', boundary = BOUNDARY): Buffer {
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return Buffer.concat(parts);
+}
+
+export async function sign(app: FastifyInstance, token: string, key: string): Promise<LightMyRequestResponse> {
+  return call(app, 'POST', '/web/tos/get-signature-norecord', { key }, token);
+}
+
+export async function signed(app: FastifyInstance, token: string, key: string): Promise<Signature> {
+  const body = (await sign(app, token, key)).json();
+  if (body.code !== 1) throw new Error(`signing ${key} failed: ${body.msg}`);
+  return body.data as Signature;
+}
+
+export function postForm(
+  app: FastifyInstance,
+  key: string,
+  body: Buffer,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/${key}`,
+    headers: { host: bucketHost(app.settings), 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
+    payload: body,
+  });
+}
+
+export function readObject(app: FastifyInstance, address: string, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+  const url = new URL(address);
+  return app.inject({ method: 'GET', url: url.pathname, headers: { host: url.host, ...headers } });
+}
+
+let counter = 0;
+/** A key of the app's shape: input/YYYY/MM/DD/HH/<five digits><ms>.<ext>. */
+export function photoKey(ext = 'jpg'): string {
+  counter++;
+  return `input/2024/05/06/07/${String(10000 + counter)}${Date.now()}.${ext}`;
+}
+
+/** Signs, uploads and answers the public address of the photo. */
+export async function uploadPhoto(app: FastifyInstance, token: string, photo: Buffer, key = photoKey()): Promise<string> {
+  const s = await signed(app, token, key);
+  const res = await postForm(app, key, multipart(formFields(key, s), photo));
+  if (res.statusCode !== 204) throw new Error(`upload of ${key} failed: ${res.statusCode} ${res.body}`);
+  return `${app.settings.storageScheme}://${s.Bucket}.${s.Serve}/${key}`;
+}

@@ -1,0 +1,226 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { buildApp } from '../src/app';
+import { loadSettings } from '../src/config';
+import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from './helpers';
+import { photoKey, readObject, uploadPhoto } from './uploads';
+
+const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
+
+type Json = Record<string, unknown> & { code?: number; msg?: string; data?: Record<string, unknown> };
+
+const objectFile = (s: TestService, address: string) => path.join(s.settings.objectsDir, ...new URL(address).pathname.slice(1).split('/'));
+
+/** The app's decoder: Base64 → UTF-8 text → percent-decoded address. */
+const decodeAddress = (encoded: string) => decodeURIComponent(Buffer.from(encoded, 'base64').toString('utf8'));
+
+async function restore(s: TestService, token: string, imageUrl: string, useType = 'AI_REPAIR') {
+  return (await call(s.app, 'POST', '/web/blurrToClear', { imageUrl, fileName: 'ai-1712345678901.png', imageSize: photo.length, useType, width: 600, height: 400 }, token)).json() as Json;
+}
+
+const space = async (s: TestService, token: string, page = 0, size = 10) =>
+  (await call(s.app, 'GET', `/web/user/getMySpace?queryType=image&page=${page}&size=${size}`, undefined, token)).json() as { content: Record<string, unknown>[] };
+
+const progress = async (s: TestService, token: string, recordId: unknown[]) =>
+  (await call(s.app, 'POST', '/msg/newSend', { recordId }, token)).json() as Record<string, Record<string, unknown>>;
+
+describe('restoration and works', () => {
+  let service: TestService;
+  let alice: { token: string; user: { id: number } };
+  let bob: { token: string; user: { id: number } };
+
+  beforeAll(async () => {
+    service = await buildTestApp({ restoreConcurrency: 2 });
+    alice = await guestSignIn(service.app);
+    bob = await guestSignIn(service.app);
+  });
+  afterAll(() => service.close());
+
+  it('round trip: upload, restoration, works list, progress, delete — objects gone from disk', async () => {
+    const imageUrl = await uploadPhoto(service.app, alice.token, photo, photoKey('png'));
+    const answer = await restore(service, alice.token, imageUrl, 'AI_COLOR_ENHANCE');
+    expect(answer.code).toBe(1);
+    const fileEditUrl = answer.data!.fileEditUrl as string;
+    expect(fileEditUrl).toMatch(/^http:\/\/quorvel-media\.localhost:8787\/output\/.+\.jpg$/);
+    const result = await readObject(service.app, fileEditUrl);
+    expect(result.statusCode).toBe(200);
+    expect(result.headers['content-type']).toBe('image/jpeg');
+    expect((await sharp(result.rawPayload).metadata()).width).toBe(600);
+
+    const list = await space(service, alice.token);
+    expect(list.content).toHaveLength(1);
+    const work = list.content[0];
+    expect(work).toMatchObject({ businessType: 3, fileStatus: 2, fileUrl: imageUrl, fileEditUrl, createTime: expect.any(Number) });
+
+    const map = await progress(service, alice.token, [work.id]);
+    const entry = map[String(work.id)];
+    expect(entry).toMatchObject({ p: 100, fileEditUrl, errMsg: '' });
+    expect(decodeAddress(entry.fileUrl as string)).toBe(fileEditUrl);
+
+    expect(existsSync(objectFile(service, imageUrl))).toBe(true);
+    expect(existsSync(objectFile(service, fileEditUrl))).toBe(true);
+    const deleted = (await call(service.app, 'GET', `/web/user/delMySpace?id=${work.id}`, undefined, alice.token)).json();
+    expect(deleted.code).toBe(1);
+    expect(existsSync(objectFile(service, imageUrl))).toBe(false);
+    expect(existsSync(objectFile(service, fileEditUrl))).toBe(false);
+    expect((await readObject(service.app, fileEditUrl)).statusCode).toBe(404);
+    expect((await space(service, alice.token)).content).toEqual([]);
+    expect(await progress(service, alice.token, [work.id])).toEqual({});
+  });
+
+  it.each([
+    ['BLURR_TO_CLEAR', 1],
+    ['BLUR_TO_CLEAR', 1],
+    ['AI_REPAIR', 2],
+    ['AI_COLOR_ENHANCE', 3],
+  ])('records %s as business type %i', async (useType, businessType) => {
+    const answer = await restore(service, bob.token, await uploadPhoto(service.app, bob.token, photo), useType);
+    expect(answer.code).toBe(1);
+    expect((await space(service, bob.token, 0, 1)).content[0]).toMatchObject({ businessType, useType, fileStatus: 2 });
+  });
+
+  it('refuses an unknown function code without recording a work', async () => {
+    const before = (await space(service, bob.token, 0, 100)).content.length;
+    const answer = await restore(service, bob.token, await uploadPhoto(service.app, bob.token, photo), 'MAKE_IT_PRETTY');
+    expect(answer.code).toBe(0);
+    expect((await space(service, bob.token, 0, 100)).content).toHaveLength(before);
+  });
+
+  it.each([
+    ['another host', 'https://example.com/input/2024/05/06/07/1.jpg'],
+    ['the service’s own API host', 'http://localhost:8787/images/ai-after.jpg'],
+    ['a loopback address', 'http://127.0.0.1:8787/input/2024/05/06/07/1.jpg'],
+    ['a file address', 'file:///etc/passwd'],
+    ['a climbing path on the bucket', 'http://quorvel-media.localhost:8787/input/../../../etc/passwd'],
+    ['an encoded climb on the bucket', 'http://quorvel-media.localhost:8787/input/%2e%2e/%2e%2e/etc/passwd'],
+    ['a bucket key never uploaded', 'http://quorvel-media.localhost:8787/input/2024/05/06/07/99999.jpg'],
+    ['a result, not an upload', 'http://quorvel-media.localhost:8787/output/2024/05/06/1-abc.jpg'],
+    ['no address at all', 'not an address'],
+  ])('refuses to restore %s (never fetched)', async (_case, imageUrl) => {
+    const answer = await restore(service, alice.token, imageUrl);
+    expect(answer.code).toBe(0);
+    expect(answer.msg).toMatch(/\S/);
+  });
+
+  it('keeps users apart: nobody restores, lists, polls or deletes another’s works', async () => {
+    const imageUrl = await uploadPhoto(service.app, alice.token, photo);
+    expect((await restore(service, bob.token, imageUrl)).code).toBe(0);
+    const answer = await restore(service, alice.token, imageUrl);
+    expect(answer.code).toBe(1);
+    const id = (answer.data as { id: number }).id;
+    expect((await space(service, bob.token, 0, 100)).content.map((w) => w.id)).not.toContain(id);
+    expect(await progress(service, bob.token, [id, String(id)])).toEqual({});
+    const refused = (await call(service.app, 'GET', `/web/user/delMySpace?id=${id}`, undefined, bob.token)).json();
+    expect(refused.code).toBe(0);
+    expect(Object.keys(await progress(service, alice.token, [id]))).toEqual([String(id)]);
+    expect(existsSync(objectFile(service, answer.data!.fileEditUrl as string))).toBe(true);
+  });
+
+  it('lists works newest first, a page at a time, as the body itself', async () => {
+    const carol = await guestSignIn(service.app);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const answer = await restore(service, carol.token, await uploadPhoto(service.app, carol.token, photo), 'AI_COLOR_ENHANCE');
+      ids.push((answer.data as { id: number }).id);
+    }
+    const first = await space(service, carol.token, 0, 2);
+    expect(first.content.map((w) => w.id)).toEqual([ids[2], ids[1]]);
+    expect((await space(service, carol.token, 1, 2)).content.map((w) => w.id)).toEqual([ids[0]]);
+    expect((await space(service, carol.token, 2, 2)).content).toEqual([]);
+  });
+
+  it('answers the progress map for known ids only, with ids as numbers or texts', async () => {
+    const answer = await restore(service, alice.token, await uploadPhoto(service.app, alice.token, photo), 'AI_COLOR_ENHANCE');
+    const id = (answer.data as { id: number }).id;
+    const map = await progress(service, alice.token, [String(id), 99999999, 'abc']);
+    expect(Object.keys(map)).toEqual([String(id)]);
+    const empty = (await call(service.app, 'POST', '/msg/newSend', { recordId: [] }, alice.token)).json();
+    expect(empty.code).toBe(0);
+    expect((await call(service.app, 'POST', '/msg/newSend', { recordId: [id] })).statusCode).toBe(401);
+  });
+
+  it('fails a restoration of a picture it cannot read, with a reason in the progress map', async () => {
+    // A valid PNG signature over a broken body passes the upload's sniffing but not the decoder.
+    const broken = Buffer.concat([photo.subarray(0, 64), Buffer.alloc(256, 7)]);
+    const answer = await restore(service, alice.token, await uploadPhoto(service.app, alice.token, broken, photoKey('png')));
+    expect(answer.code).toBe(0);
+    const work = (await space(service, alice.token, 0, 1)).content[0];
+    expect(work).toMatchObject({ fileStatus: 3, fileEditUrl: '' });
+    const entry = (await progress(service, alice.token, [work.id]))[String(work.id)];
+    expect(entry).toMatchObject({ p: 100, fileUrl: '', errMsg: answer.msg });
+  });
+
+  it('queues many restorations at once within the pool’s bound and loses none', async () => {
+    const dave = await guestSignIn(service.app);
+    const urls = await Promise.all(Array.from({ length: 8 }, () => uploadPhoto(service.app, dave.token, photo)));
+    const answers = await Promise.all(urls.map((u, i) => restore(service, dave.token, u, ['BLURR_TO_CLEAR', 'AI_REPAIR', 'AI_COLOR_ENHANCE'][i % 3])));
+    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(1));
+    expect(new Set(answers.map((a) => a.data!.fileEditUrl)).size).toBe(8);
+    expect(service.app.restorationPool.stats().peakRunning).toBeLessThanOrEqual(2);
+    const works = (await space(service, dave.token, 0, 20)).content;
+    expect(works.filter((w) => w.fileStatus === 2)).toHaveLength(8);
+  });
+
+  it('deletes the account’s works and objects with the account', async () => {
+    const erin = await guestSignIn(service.app);
+    const imageUrl = await uploadPhoto(service.app, erin.token, photo);
+    const answer = await restore(service, erin.token, imageUrl, 'AI_COLOR_ENHANCE');
+    expect((await call(service.app, 'GET', '/web/user/userlogoff', undefined, erin.token)).json().code).toBe(1);
+    expect(existsSync(objectFile(service, imageUrl))).toBe(false);
+    expect(existsSync(objectFile(service, answer.data!.fileEditUrl as string))).toBe(false);
+    expect(service.app.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(erin.user.id)).toBe(0);
+  });
+});
+
+describe('works in progress', () => {
+  it('shows a held-back restoration as running, then settles it', async () => {
+    const service = await buildTestApp({ restoreDelayMs: 400 });
+    try {
+      const { token } = await guestSignIn(service.app);
+      const pending = restore(service, token, await uploadPhoto(service.app, token, photo), 'AI_COLOR_ENHANCE');
+      await new Promise((r) => setTimeout(r, 100));
+      const running = (await space(service, token)).content[0];
+      expect(running).toMatchObject({ fileStatus: 1, fileEditUrl: '' });
+      const entry = (await progress(service, token, [running.id]))[String(running.id)];
+      expect(entry.p).toBeGreaterThanOrEqual(0);
+      expect(entry.p).toBeLessThan(100);
+      expect(entry.fileUrl).toBe('');
+      expect((await pending).code).toBe(1);
+      expect((await progress(service, token, [running.id]))[String(running.id)].p).toBe(100);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('a work left running by a crash reads failed after the restart', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-crash-'));
+    const settings = {
+      ...loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_PASSWORD_PRIVATE_KEY: fixturePrivateKeyPath }),
+      logLevel: 'silent' as const,
+      restoreDelayMs: 60_000,
+    };
+    const crashed = await buildApp(settings, { providers: { smsConsole: () => {} } });
+    let restarted: Awaited<ReturnType<typeof buildApp>> | null = null;
+    try {
+      const { token } = await guestSignIn(crashed);
+      const imageUrl = await uploadPhoto(crashed, token, photo);
+      const pending = call(crashed, 'POST', '/web/blurrToClear', { imageUrl, useType: 'AI_REPAIR', width: 600, height: 400 }, token);
+      await new Promise((r) => setTimeout(r, 100));
+      // The first process never closes (as after a kill); a new one starts on the same data.
+      restarted = await buildApp({ ...settings, restoreDelayMs: 0 }, { providers: { smsConsole: () => {} } });
+      const work = ((await call(restarted, 'GET', '/web/user/getMySpace?queryType=image&page=0&size=10', undefined, token)).json() as { content: { id: number; fileStatus: number; errMsg: string }[] }).content[0];
+      expect(work.fileStatus).toBe(3);
+      const entry = ((await call(restarted, 'POST', '/msg/newSend', { recordId: [work.id] }, token)).json() as Record<string, { p: number; errMsg: string }>)[String(work.id)];
+      expect(entry.p).toBe(100);
+      expect(entry.errMsg).toMatch(/中断/);
+      await crashed.close();
+      expect((await pending).json().code).toBe(0);
+    } finally {
+      await restarted?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
