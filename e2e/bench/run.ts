@@ -5,6 +5,7 @@ import { repoRoot, startService } from '../support/service';
 import { benchHome } from './home';
 import { benchUpload } from './upload';
 import { benchSlider } from './slider';
+import { benchWorks } from './works';
 
 // Each section reports its own figures; a section that fails is reported and the others still run.
 async function section(name: string, run: () => Promise<void>): Promise<void> {
@@ -30,6 +31,7 @@ try {
   await section('home page', () => benchHome(browser, service));
   await section('upload: 10 MB photo, app path against a raw post', () => benchUpload(browser, service));
   await section('comparison slider: drag', () => benchSlider(browser, service));
+  await section('works list: 500 works, polling answers', () => benchWorks(browser, service));
   for (const [file, name, title] of [
     ['server/bench/userinfo.ts', 'benchUserInfo', 'service: /web/user/info at 50 connections'],
     ['server/bench/restore.ts', 'benchRestore', 'service: restoration'],

@@ -21,6 +21,8 @@ export interface ListStorageEntry<T extends { id?: unknown }> {
   getById(id: unknown): T | undefined;
   set(list: T[]): void;
   edit(index: number, item: T): void;
+  /** Several `edit`s with one read and one write. */
+  editMany(edits: Array<[index: number, item: T]>): void;
   delete(index: number): void;
   remove(): void;
 }
@@ -91,6 +93,12 @@ export function listStorageEntry<T extends { id?: unknown }>(name: string): List
       const items = list();
       if (items === null) return;
       if (inRange(items, index)) items[index] = item;
+      writeRecord(name, items);
+    },
+    editMany(edits) {
+      const items = list();
+      if (items === null) return;
+      for (const [index, item] of edits) if (inRange(items, index)) items[index] = item;
       writeRecord(name, items);
     },
     delete(index) {

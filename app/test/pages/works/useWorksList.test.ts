@@ -272,10 +272,23 @@ describe('polling', () => {
     await list.onListLoad(0);
     const mirrored = storage.videoParserResults.get();
     await vi.advanceTimersByTimeAsync(500);
+    // Written in the task after the answer.
+    await vi.advanceTimersByTimeAsync(1);
     const rewritten = storage.videoParserResults.get();
     expect(rewritten[1]).toEqual(list.worksList.value[1]);
     expect(rewritten[1]).toMatchObject({ id: 2, status: 'success', fileStatus: 2 });
     expect([rewritten[0], rewritten[2]]).toEqual([mirrored[0], mirrored[2]]);
+  });
+
+  it('a removal right after an answer keeps the mirror in step with the list', async () => {
+    serveWorks(() => [finished(1), pending(2), pending(3)]);
+    useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 3: { p: 100, result: media(3, 'output') } }) });
+    const list = useWorksList();
+    await list.onListLoad(0);
+    await vi.advanceTimersByTimeAsync(500);
+    list.deleteOverdueWorks(finished(1));
+    expect(storage.videoParserResults.get()).toEqual(list.worksList.value);
+    expect(storage.videoParserResults.get().map((work) => work.status)).toEqual(['ing', 'success']);
   });
 
   it('a failed query leaves the works pending and asks again in the next cycle', async () => {
@@ -308,7 +321,7 @@ describe('polling', () => {
     generation = 'reloaded';
     await list.onListRefresh();
     held.resolve({ data: progressMap({ 2: { p: 100, result: media(2, 'output') } }) });
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1);
     expect(list.worksList.value[1]).toMatchObject({ id: 2, generation: 'reloaded', status: 'success' });
     expect(storage.videoParserResults.get()[1]).toMatchObject({ id: 2, generation: 'reloaded', status: 'success' });
   });

@@ -1,4 +1,4 @@
-import { computed, reactive, ref, shallowRef } from 'vue';
+import { computed, reactive, ref, shallowRef, type ShallowRef } from 'vue';
 import { getMySpace } from '@/api/content';
 import type { WorkRecord } from '@/api/types';
 import { isProgressEntry, progressValue, queryRecordPercentage, type NormalisedProgressMap } from '@/composables/progressQueries';
@@ -18,6 +18,12 @@ export interface WorksListDeps {
   mirror?: typeof storage.videoParserResults;
 }
 
+/** One card: its key stays while the work it shows is replaced, so only that card is drawn again. */
+export interface WorkCell {
+  key: string;
+  work: ShallowRef<WorkItem>;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -27,26 +33,50 @@ export function useWorksList(deps: WorksListDeps = {}) {
   const platform = deps.platform ?? usePlatform();
   const mirror = deps.mirror ?? storage.videoParserResults;
 
-  // A shallow list: each change replaces the work's element, so only that card is drawn again.
+  // A shallow list: each change replaces the work's element.
   const worksList = shallowRef<WorkItem[]>([]);
+  // The cards of the visible works. A settled work updates its own cell; the list of cells changes
+  // only when works are loaded or removed, so a polling answer redraws its cards and nothing else.
+  const cells = shallowRef<WorkCell[]>([]);
+  let cellAt: Array<WorkCell | undefined> = [];
   const worksListQuery = reactive({ page: 0, size: PAGE_SIZE });
   const worksListStatus = ref<WorksListStatus>('loadmore');
   const timeLoading = ref(false);
   const isRefreshing = ref(false);
   const refresherTriggered = ref(false);
   let batchQueryTimer: ReturnType<typeof setInterval> | null = null;
+  // Settled works waiting to be written to the mirror, in the task after their answer.
+  let mirrorEdits: WorkItem[] = [];
+  let mirrorTimer: ReturnType<typeof setTimeout> | null = null;
   let recheckTimer: ReturnType<typeof setTimeout> | null = null;
   let unloaded = false;
 
-  const visibleWorks = computed(() => worksList.value.filter(isVisibleWork));
+  const visibleWorks = computed(() => cells.value.map((cell) => cell.work.value));
   /** The loading animation: the first page is on its way and the pull-to-refresh is not running. */
   const loadingShown = computed(() => timeLoading.value && worksListQuery.page === 0 && !refresherTriggered.value);
   const footerShown = computed(() => worksList.value.length > 0 || (worksListStatus.value !== 'empty' && !timeLoading.value));
   const footerMessage = computed(() => (worksListStatus.value === 'nomore' ? '已经到底了' : '暂无数据'));
-  const emptyShown = computed(() => visibleWorks.value.length === 0 && !timeLoading.value);
+  const emptyShown = computed(() => cells.value.length === 0 && !timeLoading.value);
 
   function setWorksList(list: WorkItem[]): void {
     worksList.value = list;
+    const next: WorkCell[] = [];
+    cellAt = list.map((work) => {
+      if (!isVisibleWork(work)) return undefined;
+      const cell: WorkCell = { key: String(work.id), work: shallowRef(work) };
+      next.push(cell);
+      return cell;
+    });
+    cells.value = next;
+  }
+
+  /** The same works, some of them replaced. */
+  function replaceWorks(list: WorkItem[], replaced: Array<[number, WorkItem]>): void {
+    worksList.value = list;
+    for (const [index, work] of replaced) {
+      const cell = cellAt[index];
+      if (cell) cell.work.value = work;
+    }
   }
 
   function stopPolling(): void {
@@ -56,8 +86,33 @@ export function useWorksList(deps: WorksListDeps = {}) {
     recheckTimer = null;
   }
 
+  /**
+   * Writes settled works to the mirror at their index in the list. The write (the whole list, through
+   * storage) runs after the answer's own task, so that the cards show the answer first; it runs before
+   * any other mirror write, and a work no longer in the list is not written.
+   */
+  function flushMirror(): void {
+    if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+    mirrorTimer = null;
+    if (mirrorEdits.length === 0) return;
+    const edits: Array<[number, WorkItem]> = [];
+    for (const work of mirrorEdits) {
+      const index = worksList.value.indexOf(work);
+      if (index >= 0) edits.push([index, work]);
+    }
+    mirrorEdits = [];
+    if (edits.length) mirror.editMany(edits);
+  }
+
+  function queueMirrorEdits(works: WorkItem[]): void {
+    mirrorEdits.push(...works);
+    mirrorTimer ??= setTimeout(flushMirror, 0);
+  }
+
+  /** Settled works replace their elements of the list and of the mirror, at the same index. */
   function applyProgress(answer: NormalisedProgressMap): void {
     let list: WorkItem[] | null = null;
+    const settled: Array<[number, WorkItem]> = [];
     for (const [id, entry] of Object.entries(answer)) {
       if (!isProgressEntry(entry)) continue;
       const current = list ?? worksList.value;
@@ -66,9 +121,11 @@ export function useWorksList(deps: WorksListDeps = {}) {
       const work = settledWork(current[index], entry);
       list ??= worksList.value.slice();
       list[index] = work;
-      mirror.edit(index, work);
+      settled.push([index, work]);
     }
-    if (list) setWorksList(list);
+    if (!list) return;
+    replaceWorks(list, settled);
+    queueMirrorEdits(settled.map(([, work]) => work));
   }
 
   function queryBatch(recordId: Array<number | string>): void {
@@ -126,6 +183,7 @@ export function useWorksList(deps: WorksListDeps = {}) {
       const records = (received as unknown[]).filter(isRecord).map((record) => withDerivedStatus(record as WorkRecord));
       // Two page-0 answers in flight must not list the works twice.
       const list = page === 0 ? records : worksList.value.concat(records);
+      flushMirror();
       setWorksList(list);
       mirror.set(list);
       worksListQuery.page = page + 1;
@@ -178,6 +236,7 @@ export function useWorksList(deps: WorksListDeps = {}) {
     try {
       const index = worksList.value.findIndex((item) => String(item.id) === String(work.id));
       if (index < 0) return;
+      flushMirror();
       mirror.delete(index);
       const list = worksList.value.slice();
       list.splice(index, 1);
@@ -201,6 +260,7 @@ export function useWorksList(deps: WorksListDeps = {}) {
   function onPageUnload(): void {
     unloaded = true;
     stopPolling();
+    flushMirror();
   }
 
   return {
@@ -211,6 +271,7 @@ export function useWorksList(deps: WorksListDeps = {}) {
     isRefreshing,
     refresherTriggered,
     visibleWorks,
+    cells,
     loadingShown,
     footerShown,
     footerMessage,

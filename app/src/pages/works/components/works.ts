@@ -30,6 +30,11 @@ export function toolNameOf(businessType: unknown): string {
   return tool(businessType)?.name ?? '未知功能';
 }
 
+const icon = (file: string) => ({ backgroundImage: `url("/static/oldPhoto-images/${file}.svg")` });
+
+/** The card's button icons, drawn as backgrounds (cheaper than hundreds of image elements). */
+export const cardIcons = { share: icon('icon-share'), redo: icon('redo'), delete: icon('delete'), save: icon('save') } as const;
+
 /** Only works of the three tools get a card. */
 export function isVisibleWork(work: WorkItem): boolean {
   return tool(work.businessType) !== undefined;
