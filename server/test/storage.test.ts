@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { bucketHost } from '../src/config';
+import { objectPath } from '../src/services/storage/keys';
 import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
 import { formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './uploads';
 
@@ -197,6 +198,32 @@ describe('upload signing and object storage', () => {
     const res = await postForm(service.app, key, multipart(formFields(key, s), photo), { 'content-type': contentType });
     expect(res.statusCode).toBe(400);
     expect(res.json().Code).toBe('MalformedPOSTRequest');
+  });
+
+  it.each(['input/../../x.jpg', 'input/a/../../../x', 'avatars/1/../../../x', 'input//x.jpg', 'input/x/', '../x', 'input/\u0000.jpg'])(
+    'maps no file for the key %j',
+    (key) => {
+      expect(() => objectPath(service.settings.objectsDir, key)).toThrow();
+    },
+  );
+
+  it('writes nothing for a post to a key that climbs out of the objects folder', async () => {
+    const key = photoKey();
+    const s = await signed(service.app, alice.token, key);
+    const res = await postForm(service.app, 'input/../../escaped.jpg', multipart(formFields(key, s), photo));
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.json().Code).toMatch(/\S/);
+    expect(existsSync(path.join(service.settings.objectsDir, '..', 'escaped.jpg'))).toBe(false);
+  });
+
+  it('answers HEAD with the object’s headers and no body', async () => {
+    const address = await uploadPhoto(service.app, alice.token, photo);
+    const url = new URL(address);
+    const res = await service.app.inject({ method: 'HEAD', url: url.pathname, headers: { host: url.host } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(Number(res.headers['content-length'])).toBe(photo.length);
+    expect(res.body).toBe('');
   });
 
   it('serves objects only on the bucket host, and nothing else there', async () => {

@@ -34,10 +34,15 @@ const storage: FastifyPluginAsync = async (app) => {
   await app.register(async (bucket) => {
     bucket.removeAllContentTypeParsers();
     bucket.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-    const host = store.host;
+    // The bucket host is read per request: a service started on any free port learns its host late.
+    const onBucket = (request: FastifyRequest) => request.host.toLowerCase() === store.host.toLowerCase();
 
     const post = async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.body as Readable | undefined;
+      if (!onBucket(request)) {
+        body?.resume?.();
+        return reply.callNotFound();
+      }
       try {
         if (!body || typeof body.iterator !== 'function') {
           throw new StorageError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
@@ -55,6 +60,7 @@ const storage: FastifyPluginAsync = async (app) => {
     };
 
     const read = async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!onBucket(request)) return reply.callNotFound();
       const object = await store.find(keyOfRequest(request));
       if (!object) return storageFailure(reply, new StorageError(404, 'NoSuchKey', 'The specified key does not exist.'));
       const etag = `"${object.etag}"`;
@@ -72,8 +78,8 @@ const storage: FastifyPluginAsync = async (app) => {
     };
 
     for (const area of ['input', 'avatars', 'output']) {
-      bucket.route({ method: 'POST', url: `/${area}/*`, constraints: { host }, handler: post });
-      bucket.route({ method: ['GET', 'HEAD'], url: `/${area}/*`, constraints: { host }, exposeHeadRoute: false, handler: read });
+      bucket.route({ method: 'POST', url: `/${area}/*`, handler: post });
+      bucket.route({ method: ['GET', 'HEAD'], url: `/${area}/*`, exposeHeadRoute: false, handler: read });
     }
   });
 };
