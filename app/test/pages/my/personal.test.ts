@@ -84,6 +84,16 @@ describe('profile: avatar', () => {
     expect(user.userInfo?.avatarUrl).toBe(`${BUCKET}/${keys[0]}`);
   });
 
+  it("uploads the platform's own avatar choice with its own address as the name hint", async () => {
+    const fake = useFakePlatform();
+    signIn();
+    const keys = scriptStorage();
+    const page = profile();
+    await page.onChooseAvatar({ detail: { avatarUrl: fake.addFile(new Uint8Array([1]), 'IMG_0001.PNG', 'image/png') } });
+    expect(keys).toEqual([expect.stringMatching(/^avatars\/1001\/\d{18}\.PNG$/)]);
+    expect(fake.http.requestsTo('POST', '/web/user/update/info')).toHaveLength(1);
+  });
+
   it.each([
     ['the signature is refused', 'sign'],
     ['the form post fails', 'post'],
