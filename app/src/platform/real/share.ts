@@ -1,5 +1,7 @@
 import type { ShareCapability, ShareOptions } from '../types';
 import { PlatformError } from '../types';
+import { isWebFilePath } from '../common/webfiles';
+import { files } from './files';
 import { callPlugin, isNative } from './native';
 import { CapacitorWechat, wechatReady, weixinInstalled } from './wechat';
 
@@ -7,10 +9,18 @@ const NOT_INSTALLED = 'share:fail 微信客户端未安装';
 
 async function pictureFile(url: string, title: string): Promise<File | null> {
   try {
-    const response = await fetch(url);
-    if (!response.ok) return null;
-    const blob = await response.blob();
-    const name = (new URL(url, location.href).pathname.split('/').pop() || title || 'picture').replace(/[\\/]/g, '_');
+    // A downloaded picture is a local file of the registry, which fetch cannot read.
+    const local = isWebFilePath(url);
+    let blob: Blob;
+    if (local) {
+      blob = await files.resolveBlob(url);
+    } else {
+      const response = await fetch(url);
+      if (!response.ok) return null;
+      blob = await response.blob();
+    }
+    const path = local ? url.slice(url.lastIndexOf('/') + 1) : new URL(url, location.href).pathname.split('/').pop();
+    const name = (path || title || 'picture').replace(/[\\/]/g, '_');
     return new File([blob], name, { type: blob.type || 'image/jpeg' });
   } catch {
     return null;
@@ -24,7 +34,9 @@ async function webShare(options: ShareOptions): Promise<void> {
   let data: ShareData;
   if (options.type === 'image' && options.imageUrl) {
     const file = await pictureFile(options.imageUrl, title);
-    data = file && navigator.canShare?.({ files: [file] }) ? { title, files: [file] } : { title, url: options.imageUrl };
+    if (file && navigator.canShare?.({ files: [file] })) data = { title, files: [file] };
+    else if (isWebFilePath(options.imageUrl)) throw new PlatformError('share:fail 浏览器不支持分享图片', 'not-available');
+    else data = { title, url: options.imageUrl };
   } else {
     data = { title, text: options.summary, url: options.miniProgram?.webUrl || location.origin };
   }
