@@ -44,6 +44,8 @@ export interface BenchPage {
 export async function openBenchPage(browser: Browser, service: RunningService, files: Record<string, Buffer> = {}): Promise<BenchPage> {
   const outDir = await buildBenchPage();
   const context = await phoneContext(browser, 'android', service.origin);
+  // tsx names the functions of the bench code it runs in the page through a helper of its own.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.route(`${service.origin}${benchBase}**`, async (route) => {
     const rel = normalize(decodeURIComponent(new URL(route.request().url()).pathname.slice(benchBase.length))).replace(/^([/\\]|\.\.)+/, '');
     const extra = files[rel];
@@ -56,7 +58,11 @@ export async function openBenchPage(browser: Browser, service: RunningService, f
     }
   });
   const page = await context.newPage();
-  await page.goto(`${benchBase}index.html`);
+  // The document must come from the service itself: a page the browser did not load from the loopback
+  // address may not reach the storage host there. So a service page is opened and the bench page
+  // written into it; its scripts and styles are then served from the build above.
+  await page.goto('/api/health');
+  await page.setContent(readFileSync(join(outDir, 'index.html'), 'utf8'), { waitUntil: 'load' });
   await page.waitForFunction(() => (window as unknown as { __benchReady?: boolean }).__benchReady === true, null, { timeout: 30000 });
   return { context, page };
 }

@@ -27,7 +27,12 @@ window.__bench = {
   /** The app's upload of a local path; answers the milliseconds it took and the object address. */
   async appUpload(path) {
     const started = performance.now();
-    const result = await uploadObject({ file: path });
+    let result;
+    try {
+      result = await uploadObject({ file: path });
+    } catch (failure) {
+      throw new Error(`app upload failed: ${JSON.stringify(failure).slice(0, 500)}`);
+    }
     return { ms: performance.now() - started, path: result.path };
   },
   /** A plain form post of the same bytes with a freshly signed form. */
