@@ -3,7 +3,7 @@ import type { RunningService } from '../support/service';
 import { openBenchPage } from './appPage';
 import { median, report } from './util';
 
-const TARGET_BYTES = Number(process.env.BENCH_BYTES) || 10 * 1024 * 1024;
+const TARGET_BYTES = 10 * 1024 * 1024;
 const RUNS = 5;
 
 interface Bench {
