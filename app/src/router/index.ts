@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { LocationQueryRaw, RouteLocationNormalized, Router } from 'vue-router';
-import { buildRoutes, quitPaths } from './routes';
+import { buildRoutes, quitPaths, type ComponentResolver } from './routes';
 
 export { requireAuthPaths, quitPaths, notFoundPath } from './routes';
 
@@ -117,8 +117,9 @@ export function guardTarget(path: string, query: Record<string, unknown>, requir
   return { path: '/pages/login/index', query: loginQuery };
 }
 
-export function createAppRouter(base?: string): Router {
-  const r = createRouter({ history: createWebHistory(base), routes: buildRoutes() });
+/** The app's router; tests may give the pages' components. */
+export function createAppRouter(options: { base?: string; resolveComponent?: ComponentResolver } = {}): Router {
+  const r = createRouter({ history: createWebHistory(options.base), routes: buildRoutes(options.resolveComponent) });
   r.beforeEach((to: RouteLocationNormalized) => guardTarget(to.path, to.query, to.meta.requireAuth === true));
   router = r;
   return r;

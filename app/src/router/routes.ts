@@ -24,14 +24,16 @@ function pageComponent(path: string) {
   return load ?? (() => import('@/layout/PlaceholderPage.vue'));
 }
 
-export function buildRoutes(): RouteRecordRaw[] {
+export type ComponentResolver = (path: string) => RouteRecordRaw['component'];
+
+export function buildRoutes(resolve: ComponentResolver = (path) => pageComponent(path) as RouteRecordRaw['component']): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [{ path: '/', redirect: '/pages/index/index' }];
   for (const page of pages) {
     const path = '/' + page.path;
     routes.push({
       path,
       name: path === notFoundPath ? '404' : path,
-      component: pageComponent(path) as RouteRecordRaw['component'],
+      component: resolve(path),
       meta: {
         requireAuth: requireAuthPaths.has(path),
         isQuit: page.isQuit === true,

@@ -1,6 +1,11 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { guardTarget, splitTarget, setRouterHost, createAppRouter, onBackAtBottom, bindStackNavigator, push } from '@/router';
 import { requireAuthPaths } from '@/router/routes';
+import { defineComponent, h } from 'vue';
+
+// Pages themselves are not under test here.
+const stubPage = defineComponent({ render: () => h('div') });
+const createAppRouterForTest = () => createAppRouter({ resolveComponent: () => stubPage });
 
 describe('sign-in guard', () => {
   it.each([
@@ -44,7 +49,7 @@ describe('router', () => {
 
   it('sends unknown paths to the not-found page and guarded ones to sign-in with the query', async () => {
     setRouterHost({ isSignedIn: () => false, quit: () => undefined });
-    const router = createAppRouter();
+    const router = createAppRouterForTest();
     await push('/pages/operation/index');
     expect(router.currentRoute.value.name).toBe('404');
     await push({ path: '/pages/my/personal', query: { x: 1 } });
@@ -53,7 +58,7 @@ describe('router', () => {
   });
 
   it('encodes query values once in the address and hands them back decoded once', async () => {
-    const router = createAppRouter();
+    const router = createAppRouterForTest();
     const once = encodeURIComponent('https://example.com/a?b=1&c=%41');
     await push({ path: '/pages/webview/index', query: { url: once } });
     expect(router.currentRoute.value.query.url).toBe(once);
@@ -69,7 +74,7 @@ describe('router', () => {
   ])('back at the bottom of the stack on %s: %s', async (path, outcome) => {
     const quit = vi.fn();
     setRouterHost({ isSignedIn: () => true, quit });
-    const router = createAppRouter();
+    const router = createAppRouterForTest();
     await router.push(path);
     onBackAtBottom();
     await new Promise((r) => setTimeout(r, 0));
