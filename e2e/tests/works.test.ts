@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { startService, type RunningService } from '../support/service';
+import { byText, launchBrowser, phoneContext, screenshot, shownPage } from '../support/browser';
+import { guestSession, storeSession } from '../support/session';
+
+const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
+const photo = readFileSync(photoPath);
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The service holds each restoration back, so that the work is seen while it is being processed.
+  service = await startService({ QUORVEL_RESTORE_DELAY_MS: '6000' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function answerDialog(page: Page, text: string, button: '确定' | '取消' = '确定'): Promise<void> {
+  const alert = page.locator('ion-alert').filter({ hasText: text }).last();
+  await alert.waitFor();
+  await alert.getByRole('button', { name: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+function toast(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text }).last();
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+describe('my works', () => {
+  it('shows a work while it is restored and when it is done, previews, saves, restores it again and deletes it', async () => {
+    const context = await phoneContext(browser, 'android', service.origin);
+    await storeSession(context, await guestSession(service));
+    const page = await context.newPage();
+
+    // A restoration started from the home page, left while the service is still working on it.
+    await page.goto('/pages/index/index');
+    await byText(page, 'AI精修').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
+    await chooser.setFiles(photoPath);
+    await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
+    await shownPage(page).locator('.restoration__photo').waitFor();
+    const restoring = page.waitForRequest((req) => req.url().endsWith('/web/blurrToClear'));
+    await byText(page, '开始修复').click();
+    await restoring;
+    await page.goto('/pages/works/index');
+
+    const works = shownPage(page);
+    const card = works.locator('.work-card');
+    await card.first().waitFor();
+    expect(await card.count()).toBe(1);
+    await expect.poll(() => card.locator('.work-card__tag').innerText()).toBe('合成中');
+    expect(await card.locator('.work-card__tool').innerText()).toBe('AI精修');
+    expect(await card.locator('.work-card__time').innerText()).toMatch(/^创建于 \d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/);
+    expect(await byText(page, '分享').count()).toBe(0);
+
+    // Polled until the service reports it done: the result, its mark and every button of a finished work.
+    await expect.poll(() => card.locator('.work-card__tag').innerText(), { timeout: 30000 }).toBe('已合成');
+    for (const text of ['AI生成', '分享', '重新修复', '删除', '保存']) await byText(page, text).waitFor();
+    // The list ends without a footer text.
+    expect(await byText(page, '已经到底了').count()).toBe(0);
+    await screenshot(page, 'works-list');
+
+    // Preview: the work on the slider, saved to the album (a download in the browser).
+    await card.locator('.work-card__tool').click();
+    await expect.poll(() => page.url()).toContain('/pages/works/components/previewPhoto');
+    const preview = shownPage(page);
+    await expect.poll(() => preview.locator('.zo-navbar__title').innerText()).toBe('AI精修');
+    for (const text of ['修复前', '修复后', '图片由AI生成']) await byText(page, text).waitFor();
+    await screenshot(page, 'works-preview');
+    const [download] = await Promise.all([page.waitForEvent('download'), byText(page, '下载图片').click()]);
+    await toast(page, '图片保存成功').waitFor();
+    expect(readFileSync(await download.path()).length).toBeGreaterThan(1000);
+    await preview.locator('.zo-navbar__back').click();
+    await expect.poll(() => page.url()).toContain('/pages/works/index');
+
+    // Process again: the restoration page opens with the photo that was submitted.
+    await shownPage(page).locator('.work-card').getByText('重新修复').click();
+    await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
+    const restoration = shownPage(page);
+    await expect.poll(() => restoration.locator('.zo-navbar__title').innerText()).toBe('AI精修');
+    const shown = restoration.locator('.restoration__photo');
+    await shown.waitFor();
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
+    const shownHash = await shown.evaluate(async (img: HTMLImageElement) => {
+      const bytes = await (await fetch(img.src)).arrayBuffer();
+      const digest = await crypto.subtle.digest('SHA-256', bytes);
+      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    });
+    expect(shownHash).toBe(sha256(photo));
+    await restoration.locator('.zo-navbar__back').click();
+    await expect.poll(() => page.url()).toContain('/pages/works/index');
+
+    // Delete: asked first, then the last work is gone and the empty block shows.
+    await shownPage(page).locator('.work-card').getByText('删除').click();
+    await answerDialog(page, '确定要删除该作品吗？');
+    await toast(page, '删除成功').waitFor();
+    await byText(page, '暂无数据').waitFor();
+    expect(await shownPage(page).locator('.work-card').count()).toBe(0);
+    await toast(page, '删除成功').waitFor({ state: 'detached' });
+    await screenshot(page, 'works-empty');
+
+    // The service no longer lists it.
+    const listed = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('convertText-token') ?? '{}').content as string;
+      const res = await fetch('/web/user/getMySpace?queryType=image&page=0&size=10', { headers: { token } });
+      return ((await res.json()) as { content: unknown[] }).content.length;
+    });
+    expect(listed).toBe(0);
+    await context.close();
+  });
+});
