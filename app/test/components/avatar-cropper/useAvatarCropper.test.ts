@@ -184,10 +184,10 @@ describe('profile avatar through the cropper', () => {
         }),
     });
     page.init();
-    await settle();
-    expect(page.src.value).toBe(picked);
+    // Real decoding and encoding run off the test's thread: wait for them rather than for a few ticks.
+    await vi.waitFor(() => expect(page.src.value).toBe(picked), { timeout: 10000 });
     await page.confirm();
-    await settle();
+    await vi.waitFor(() => expect(useFakeNavigator().calls.map((c) => c.operation)).toContain('back'), { timeout: 10000 });
 
     expect(keys).toHaveLength(1);
     expect(keys[0]).toMatch(/^avatars\/77\/\d{18}\.jpg$/);
