@@ -187,7 +187,14 @@ describe('profile avatar through the cropper', () => {
     // Real decoding and encoding run off the test's thread: wait for them rather than for a few ticks.
     await vi.waitFor(() => expect(page.src.value).toBe(picked), { timeout: 10000 });
     await page.confirm();
-    await vi.waitFor(() => expect(useFakeNavigator().calls.map((c) => c.operation)).toContain('back'), { timeout: 10000 });
+    await vi.waitFor(
+      () => {
+        const uploaded = fake.http.requests.find((r) => r.upload)?.url;
+        expect(uploaded).toBeTruthy();
+        expect(user.userInfo?.avatarUrl).toBe(uploaded);
+      },
+      { timeout: 10000 },
+    );
 
     expect(keys).toHaveLength(1);
     expect(keys[0]).toMatch(/^avatars\/77\/\d{18}\.jpg$/);
