@@ -54,6 +54,15 @@ describe('restoration quality', () => {
     expect(f.output).toBeGreaterThan(f.input + 0.02);
   });
 
+  it.each(photos)('AI repair leaves the detail of an undamaged %s alone', async (name) => {
+    const clean = photo(name);
+    const meta = await sharp(clean).metadata();
+    const out = await restorePicture('ai', clean);
+    const score = ssim(await rgbOf(clean), await rgbOf(out.data, { width: meta.width!, height: meta.height! }));
+    console.log(`ai ${name} undamaged: ssim ${score.toFixed(4)}`);
+    expect(score).toBeGreaterThan(0.89);
+  });
+
   // The tool levels each channel to a true black and white. The cat close-up has neither (its lightest
   // fur is a warm grey), so it is no fair case for that promise and is left out here.
   it.each(['astronaut.png', 'camera.png', 'coffee.png', 'rocket.jpg'])(

@@ -141,66 +141,97 @@ async function repair(input: Buffer, opts: RestoreOptions): Promise<RestoredPict
   const n = width * height;
   const y = lumaOf(data, n);
   const med = await sharp(y, { raw: { width, height, channels: 1 } })
-    .median(5)
+    .median(7)
     .toColourspace('b-w')
     .raw()
     .toBuffer();
-  const DAMAGE = 28;
-  const mask = new Uint8Array(n);
-  for (let j = 0; j < n; j++) if (Math.abs(y[j] - med[j]) > DAMAGE) mask[j] = 1;
-  // Grow by one pixel so the soft rims of specks go as well.
-  for (let row = 0; row < height; row++) {
-    for (let x = 0; x < width; x++) {
-      if (mask[row * width + x] !== 1) continue;
-      for (let yy = Math.max(0, row - 1); yy <= Math.min(height - 1, row + 1); yy++) {
-        for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) {
-          if (mask[yy * width + xx] === 0) mask[yy * width + xx] = 2;
-        }
+  // A pixel this far from its median is damage on a plain area. Detail (edges, eyes, writing) survives
+  // the median, so the median's own local contrast (within RADIUS) raises the bar by DETAIL times it.
+  const DAMAGE = 44;
+  const DETAIL = 2.5;
+  const RADIUS = 2;
+  const localContrast = (row: number, x: number) => {
+    let g = 0;
+    for (let yy = Math.max(1, row - RADIUS); yy <= Math.min(height - 2, row + RADIUS); yy++) {
+      for (let xx = Math.max(1, x - RADIUS); xx <= Math.min(width - 2, x + RADIUS); xx++) {
+        const k = yy * width + xx;
+        g = Math.max(g, Math.abs(med[k + 1] - med[k - 1]), Math.abs(med[k + width] - med[k - width]));
       }
     }
-  }
-  const out = Buffer.from(data);
+    return g;
+  };
+  const mask = new Uint8Array(n);
+  const damaged: number[] = [];
   for (let row = 0; row < height; row++) {
     for (let x = 0; x < width; x++) {
       const j = row * width + x;
-      if (mask[j] === 0) continue;
-      // Mean of the undamaged neighbours, looking further out when a wide scratch covers the window.
-      for (let r = 3; r <= 9; r += 3) {
-        let sr = 0;
-        let sg = 0;
-        let sb = 0;
-        let cnt = 0;
-        for (let yy = Math.max(0, row - r); yy <= Math.min(height - 1, row + r); yy++) {
-          for (let xx = Math.max(0, x - r); xx <= Math.min(width - 1, x + r); xx++) {
-            const k = yy * width + xx;
-            if (mask[k] !== 0) continue;
-            sr += data[k * 3];
-            sg += data[k * 3 + 1];
-            sb += data[k * 3 + 2];
-            cnt++;
-          }
-        }
-        if (cnt >= 4 || r === 9) {
-          const i = j * 3;
-          if (cnt > 0) {
-            out[i] = sr / cnt;
-            out[i + 1] = sg / cnt;
-            out[i + 2] = sb / cnt;
-          } else {
-            out[i] = out[i + 1] = out[i + 2] = med[j];
-          }
-          break;
+      const d = Math.abs(y[j] - med[j]);
+      if (d > DAMAGE && d > DAMAGE + DETAIL * localContrast(row, x)) {
+        mask[j] = 1;
+        damaged.push(j);
+      }
+    }
+  }
+  // Grow by one pixel so the soft rims of specks go as well.
+  const cores = damaged.length;
+  for (let c = 0; c < cores; c++) {
+    const row = Math.floor(damaged[c] / width);
+    const x = damaged[c] - row * width;
+    for (let yy = Math.max(0, row - 1); yy <= Math.min(height - 1, row + 1); yy++) {
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) {
+        const k = yy * width + xx;
+        if (mask[k] === 0) {
+          mask[k] = 2;
+          damaged.push(k);
         }
       }
     }
   }
+  // Only damaged pixels are written and only undamaged ones are read, so the fill works in place.
+  for (const j of damaged) {
+    const row = Math.floor(j / width);
+    const x = j - row * width;
+    // Mean of the undamaged neighbours, looking further out when a wide scratch covers the window.
+    for (let r = 3; r <= 9; r += 3) {
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      let cnt = 0;
+      for (let yy = Math.max(0, row - r); yy <= Math.min(height - 1, row + r); yy++) {
+        for (let xx = Math.max(0, x - r); xx <= Math.min(width - 1, x + r); xx++) {
+          const k = yy * width + xx;
+          if (mask[k] !== 0) continue;
+          sr += data[k * 3];
+          sg += data[k * 3 + 1];
+          sb += data[k * 3 + 2];
+          cnt++;
+        }
+      }
+      if (cnt >= 4 || r === 9) {
+        const i = j * 3;
+        if (cnt > 0) {
+          data[i] = sr / cnt;
+          data[i + 1] = sg / cnt;
+          data[i + 2] = sb / cnt;
+        } else {
+          data[i] = data[i + 1] = data[i + 2] = med[j];
+        }
+        break;
+      }
+    }
+  }
+  // Levels from a sample of the repaired pixels.
   const hist = new Uint32Array(256);
-  for (let i = 0; i < out.length; i += 3) hist[(77 * out[i] + 150 * out[i + 1] + 29 * out[i + 2] + 128) >> 8]++;
-  const { gain, offset } = levels(hist, n);
+  const stride = n > 1_000_000 ? 5 : 1;
+  let sampled = 0;
+  for (let i = 0; i < data.length; i += 3 * stride, sampled++) {
+    hist[(77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2] + 128) >> 8]++;
+  }
+  const { gain, offset } = levels(hist, sampled);
   const lut = new Uint8Array(256);
-  for (let v = 0; v < 256; v++) lut[v] = clamp8(Math.round(v * gain + offset));
-  for (let i = 0; i < out.length; i++) out[i] = lut[out[i]];
-  return encode({ data: out, width, height }, opts);
+  for (let v = 0; v < 256; v++) lut[v] = clamp8(v * gain + offset);
+  for (let i = 0; i < data.length; i++) data[i] = lut[data[i]];
+  return encode(img, opts);
 }
 
 /**
