@@ -224,3 +224,60 @@ describe('works in progress', () => {
     }
   });
 });
+
+describe('fuzz: malformed requests to the storage and works endpoints', () => {
+  it('never answers 5xx or shows a stack trace', async () => {
+    const service = await buildTestApp();
+    try {
+      const { token } = await guestSignIn(service.app);
+      const bodies = [
+        '',
+        'null',
+        '42',
+        '"x"',
+        '[1]',
+        '{"key":',
+        '['.repeat(5000) + ']'.repeat(5000),
+        '{"__proto__":{"x":1},"key":"input/a.jpg"}',
+        JSON.stringify({ key: 7, imageUrl: [], useType: {}, width: 'x', height: -1, imageSize: 'big', recordId: 'x', fileName: 3 }),
+        JSON.stringify({ key: 'input/' + 'a'.repeat(5000), imageUrl: 'http://' + 'a'.repeat(3000), useType: 'AI_REPAIR' }),
+        JSON.stringify({ recordId: Array.from({ length: 500 }, (_, i) => i) }),
+        JSON.stringify({ recordId: [{}, null, -1, 1.5, '1e400'] }),
+        '\u0000\u0001\u00ff\ud800',
+      ];
+      const posts = ['/web/tos/get-signature-norecord', '/web/blurrToClear', '/msg/newSend'];
+      const gets = ['/web/user/getMySpace', '/web/user/delMySpace'];
+      const queries = ['', '?page=-1', '?page=x&size=0', '?size=100000', '?id=abc', '?id=1e400', '?id=99999', '?queryType=video'];
+      const check = (res: { statusCode: number; body: string }, what: string) => {
+        expect(res.statusCode, what).toBeLessThan(500);
+        expect(res.body, what).not.toMatch(/\bat .+:\d+:\d+|node_modules|Error:/);
+      };
+      for (const auth of [undefined, token, 'garbage']) {
+        const headers = { 'content-type': 'application/json', ...(auth ? { token: auth } : {}) };
+        for (const url of posts) for (const payload of bodies) check(await service.app.inject({ method: 'POST', url, payload, headers }), `${url} ${payload.slice(0, 30)}`);
+        for (const url of gets) for (const q of queries) check(await service.app.inject({ method: 'GET', url: url + q, headers }), url + q);
+      }
+      const host = `quorvel-media.${service.settings.serveHost}`;
+      const forms = [
+        '',
+        'garbage',
+        '---9431149156168',
+        '---9431149156168\r\nContent-Disposition: form-data\r\n\r\nx\r\n---9431149156168--',
+        '---9431149156168\r\nContent-Disposition: form-data; name="key"\r\n\r\n' + 'k'.repeat(100_000),
+        '---9431149156168\r\n' + 'X-Header: y\r\n'.repeat(2000),
+        '---9431149156168\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\u00ff\u00d8\u00ff',
+        '---9431149156168--\r\n',
+      ];
+      for (const payload of forms) {
+        for (const contentType of ['multipart/form-data; boundary=-9431149156168', 'multipart/form-data', 'text/plain']) {
+          const res = await service.app.inject({ method: 'POST', url: `/${photoKey()}`, payload, headers: { host, 'content-type': contentType } });
+          check(res, `storage ${contentType} ${payload.slice(0, 30)}`);
+          expect(res.statusCode).toBeGreaterThanOrEqual(400);
+          expect(res.json().Code).toBeTruthy();
+        }
+      }
+    } finally {
+      await service.close();
+    }
+  });
+});
