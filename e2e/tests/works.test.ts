@@ -121,4 +121,46 @@ describe('my works', () => {
     expect(listed).toBe(0);
     await context.close();
   });
+
+  it('loads the next page as the list is scrolled to its end, and reloads on a pull', async () => {
+    const context = await phoneContext(browser, 'android', service.origin);
+    await storeSession(context, await guestSession(service));
+    // 25 works of the service's shape, served page by page.
+    const picture = `${service.origin}/static/oldPhoto-images/correct4.jpg`;
+    const all = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, businessType: (i % 3) + 1, fileStatus: 2, fileUrl: picture, fileEditUrl: picture, createTime: Date.now() }));
+    const asked: number[] = [];
+    await context.route('**/web/user/getMySpace**', (route) => {
+      const query = new URL(route.request().url()).searchParams;
+      const page = Number(query.get('page'));
+      const size = Number(query.get('size'));
+      asked.push(page);
+      return route.fulfill({ json: { content: all.slice(page * size, page * size + size) } });
+    });
+    const page = await context.newPage();
+    await page.goto('/pages/works/index');
+    const cards = shownPage(page).locator('.work-card');
+    await expect.poll(() => cards.count()).toBe(10);
+
+    for (let i = 0; i < 20 && (await cards.count()) < 25; i++) {
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 3000);
+      await page.waitForTimeout(200);
+    }
+    expect(await cards.count()).toBe(25);
+    expect(asked.filter((n) => n > 0)).toEqual([1, 2]);
+
+    // A pull of more than 100 pixels at the top of the list reloads page 0.
+    await shownPage(page).locator('ion-content.works-scroll').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    const before = asked.length;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 150 }] });
+    for (let i = 1; i <= 20; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 150 + i * 15 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => asked.slice(before)).toEqual([0]);
+    await expect.poll(() => cards.count()).toBe(10);
+    await context.close();
+  });
 });
