@@ -11,11 +11,14 @@ export async function benchHome(browser: Browser, service: RunningService): Prom
   const context = await phoneContext(browser, 'android', service.origin);
   await context.addInitScript(() => {
     const w = window as unknown as { __firstRender?: number };
-    const check = () => {
-      if (document.querySelector('ion-router-outlet .ion-page:not(.ion-page-invisible) .tab-bar')) w.__firstRender = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
+    // Animation frames may not run for a page the browser does not paint; DOM changes always report.
+    const observer = new MutationObserver(() => {
+      if (w.__firstRender === undefined && document.querySelector('ion-router-outlet .ion-page:not(.ion-page-invisible) .tab-bar')) {
+        w.__firstRender = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
   const loaded = new Set<string>();
   const times: number[] = [];
