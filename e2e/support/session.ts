@@ -3,14 +3,17 @@ import type { RunningService } from './service';
 
 export interface ServiceSession {
   token: string;
-  user: Record<string, unknown>;
+  user: Record<string, unknown> & { id: number | string; mobile?: string };
 }
 
-/** Signs in as a guest of a fresh device through the service API. */
-export async function guestSession(service: RunningService, deviceId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`): Promise<ServiceSession> {
+/** Signs in as a guest through the service API; a fresh device unless one is given. */
+export async function guestSession(
+  service: RunningService,
+  { deviceId = `e2e-${Date.now()}-${Math.random().toString(36).slice(2)}`, platformSource }: { deviceId?: string; platformSource?: string } = {},
+): Promise<ServiceSession> {
   const res = await fetch(`${service.origin}/web/touristAppleLogin`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(platformSource ? { platformSource } : {}) },
     body: JSON.stringify({ deviceId }),
   });
   const body = (await res.json()) as { code: number; msg: string; data: ServiceSession };
@@ -18,11 +21,19 @@ export async function guestSession(service: RunningService, deviceId = `e2e-${Da
   return body.data;
 }
 
-/** Puts the session into the app's storage entries before the app starts, as the session store keeps it. */
+/**
+ * Puts the session into the app's storage entries before the app starts, as the user store keeps it.
+ * Stored once per context, so that a sign-out in the test is not undone by the next page load.
+ */
 export async function storeSession(context: BrowserContext, session: ServiceSession): Promise<void> {
-  await context.addInitScript(({ token, user }) => {
-    if (localStorage.getItem('convertText-token')) return;
-    localStorage.setItem('convertText-token', JSON.stringify({ content: token, datetime: Date.now() }));
-    localStorage.setItem('convertText-user-info', JSON.stringify({ content: user, datetime: Date.now() }));
-  }, session);
+  await context.addInitScript(
+    ({ token, user }) => {
+      if (localStorage.getItem('quorvel-e2e-session') === token) return;
+      const now = Date.now();
+      localStorage.setItem('convertText-token', JSON.stringify({ content: token, datetime: now }));
+      localStorage.setItem('convertText-user-info', JSON.stringify({ content: user, datetime: now }));
+      localStorage.setItem('quorvel-e2e-session', token);
+    },
+    { token: session.token, user: session.user },
+  );
 }

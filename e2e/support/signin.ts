@@ -8,13 +8,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from './service';
 import { shownPage } from './browser';
+import { storeSession, type ServiceSession } from './session';
 
 const REFERENCE_WIDTH = 310;
-
-export interface SignedInSession {
-  token: string;
-  user: Record<string, unknown> & { id: number | string; mobile?: string };
-}
 
 /** The answer of a puzzle as the service keeps it: the gap's left edge in reference pixels (310 × 155). */
 export function puzzleAnswer(service: RunningService, token: string): { x: number; y: number } {
@@ -137,7 +133,7 @@ let apiMobiles = 0;
  * Signs a number in through the service API (captcha, SMS code, sign-in) and stores the session in the
  * context's local storage as the app keeps it. A fresh number is used unless one is given.
  */
-export async function signInThroughApi(context: BrowserContext, service: RunningService, mobile?: string): Promise<SignedInSession> {
+export async function signInThroughApi(context: BrowserContext, service: RunningService, mobile?: string): Promise<ServiceSession> {
   const number = mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(apiMobiles++ % 10000).padStart(4, '0')}`;
   type Puzzle = { data: { repCode: string; repData: { token: string; secretKey: string } } };
   const puzzle = await post<Puzzle>(service, '/captcha/get', { captchaType: 'blockPuzzle', clientUid: '', ts: Date.now() });
@@ -152,18 +148,8 @@ export async function signInThroughApi(context: BrowserContext, service: Running
   const seen = smsCount(service, number);
   await post(service, '/web/sendCode', { mobile: number, captchaVO: { captchaVerification: seal(`${token}---${answerJson}`, secretKey) } });
   const code = await waitForSmsCode(service, number, seen);
-  const signedIn = await post<{ data: SignedInSession }>(service, '/web/user/userLogin', { mobile: number, code, type: 1, shareCode: null, shareUserId: null });
+  const signedIn = await post<{ data: ServiceSession }>(service, '/web/user/userLogin', { mobile: number, code, type: 1, shareCode: null, shareUserId: null });
   const session = signedIn.data;
-  // Stored once per context, so that a sign-out in the test is not undone by the next page load.
-  await context.addInitScript(
-    ({ token: t, user }) => {
-      if (localStorage.getItem('quorvel-e2e-session') === t) return;
-      const now = Date.now();
-      localStorage.setItem('convertText-token', JSON.stringify({ content: t, datetime: now }));
-      localStorage.setItem('convertText-user-info', JSON.stringify({ content: user, datetime: now }));
-      localStorage.setItem('quorvel-e2e-session', t);
-    },
-    { token: session.token, user: session.user },
-  );
+  await storeSession(context, session);
   return session;
 }

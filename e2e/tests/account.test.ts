@@ -1,30 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type RunningService } from '../support/service';
-import { byText, launchBrowser, phoneContext, screenshot, shownPage } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { useServiceAndBrowser } from '../support/setup';
 import { guestSession, storeSession } from '../support/session';
 import { openCaptchaForCode, signInThroughApi, smsCount, solveSlidePuzzle, waitForSmsCode } from '../support/signin';
 
 const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const { service, browser } = useServiceAndBrowser();
 
 async function userInfo(token: string): Promise<{ status: number; user?: Record<string, unknown> }> {
-  const res = await fetch(`${service.origin}/web/user/info`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' });
+  const res = await fetch(`${service().origin}/web/user/info`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' });
   if (res.status !== 200) return { status: res.status };
   return { status: res.status, user: ((await res.json()) as { data: Record<string, unknown> }).data };
 }
@@ -43,8 +32,8 @@ function toast(page: Page, text: string) {
 
 describe('profile', () => {
   it('changes the nickname (at most 12 characters) and signs out', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
-    const session = await signInThroughApi(context, service);
+    const context = await phoneContext(browser(), 'android', service().origin);
+    const session = await signInThroughApi(context, service());
     const page = await context.newPage();
     await page.goto('/pages/my/index');
     await byText(page, `ID：${session.user.id}`).click();
@@ -96,8 +85,8 @@ describe('profile', () => {
 
 describe('settings', () => {
   it('shows the cache size, clears it and leaves the session alone', async () => {
-    const context = await phoneContext(browser, 'iphone', service.origin);
-    await signInThroughApi(context, service);
+    const context = await phoneContext(browser(), 'iphone', service().origin);
+    await signInThroughApi(context, service());
     const page = await context.newPage();
     await page.goto('/pages/my/index');
     // Something in the browser's Cache Storage, as a service worker would keep.
@@ -132,7 +121,7 @@ describe('settings', () => {
   });
 
   it('signed out shows six rows and no sign-out button', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
+    const context = await phoneContext(browser(), 'android', service().origin);
     const page = await context.newPage();
     await page.goto('/pages/my/setting');
     const settings = shownPage(page);
@@ -145,8 +134,8 @@ describe('settings', () => {
 
 describe('phone binding', () => {
   it('binds a number to a guest account with a code from the outbox, then opens the home page', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
-    const session = await guestSession(service);
+    const context = await phoneContext(browser(), 'android', service().origin);
+    const session = await guestSession(service());
     expect(session.user.mobile ?? '').toBe('');
     await storeSession(context, session);
     const page = await context.newPage();
@@ -157,10 +146,10 @@ describe('phone binding', () => {
 
     const mobile = '13700001234';
     await view.getByLabel('手机号').fill(mobile);
-    const seen = smsCount(service, mobile);
+    const seen = smsCount(service(), mobile);
     const token = await openCaptchaForCode(page);
-    await solveSlidePuzzle(page, service, token, 'touch');
-    const code = await waitForSmsCode(service, mobile, seen);
+    await solveSlidePuzzle(page, service(), token, 'touch');
+    const code = await waitForSmsCode(service(), mobile, seen);
     await toast(page, '验证码已发送').waitFor();
     await expect.poll(() => view.getByRole('button', { name: /秒后重新获取/ }).count()).toBe(1);
     await view.getByLabel('验证码').fill(code);
@@ -188,7 +177,7 @@ function storedFilesOf(userId: number | string): string[] {
       else if (path.includes(`avatars/${userId}/`)) found.push(path);
     }
   };
-  if (existsSync(service.dataDir)) walk(service.dataDir);
+  if (existsSync(service().dataDir)) walk(service().dataDir);
   return found;
 }
 
@@ -202,8 +191,8 @@ function objectStatus(page: Page, url: string): Promise<{ status: number; type: 
 
 describe('avatar and account deletion', () => {
   it('crops and uploads a new avatar, then deletes the account with its objects', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
-    const session = await signInThroughApi(context, service);
+    const context = await phoneContext(browser(), 'android', service().origin);
+    const session = await signInThroughApi(context, service());
     const page = await context.newPage();
     await page.goto('/pages/my/personal');
     const profile = shownPage(page);

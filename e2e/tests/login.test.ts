@@ -1,28 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import type { Browser } from 'playwright-core';
-import { repoRoot, startService, type RunningService } from '../support/service';
-import { byText, launchBrowser, phoneContext, screenshot, shownPage } from '../support/browser';
+import { repoRoot } from '../support/service';
+import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { useServiceAndBrowser } from '../support/setup';
 import { signInThroughApi, signInThroughUi, smsCount, solveSlidePuzzle, waitForSmsCode } from '../support/signin';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const { service, browser } = useServiceAndBrowser();
 
 function setPassword(login: string, password: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', 'service', '--', 'set-password', login], {
       cwd: repoRoot,
-      env: { ...process.env, QUORVEL_DATA_DIR: service.dataDir },
+      env: { ...process.env, QUORVEL_DATA_DIR: service().dataDir },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let out = '';
@@ -36,7 +25,7 @@ function setPassword(login: string, password: string): Promise<string> {
 
 describe('signing in', () => {
   it('by SMS code behind the consent dialog and the slide puzzle, back to the page that was asked for', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
+    const context = await phoneContext(browser(), 'android', service().origin);
     const page = await context.newPage();
     await page.goto('/pages/my/personal');
     await expect.poll(() => page.url()).toContain('/pages/login/index');
@@ -59,12 +48,12 @@ describe('signing in', () => {
     await expect.poll(() => view.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
     await screenshot(page, 'login-captcha');
 
-    const seen = smsCount(service, mobile);
-    await solveSlidePuzzle(page, service, token, 'touch');
+    const seen = smsCount(service(), mobile);
+    await solveSlidePuzzle(page, service(), token, 'touch');
     await page.getByText('验证码已发送').first().waitFor();
     await expect.poll(() => page.getByText('请完成安全验证').isVisible()).toBe(false);
     await expect.poll(() => view.getByRole('button', { name: /秒后重新获取/ }).count()).toBe(1);
-    const code = await waitForSmsCode(service, mobile, seen);
+    const code = await waitForSmsCode(service(), mobile, seen);
 
     await view.getByLabel('验证码').fill(code);
     await view.getByRole('button', { name: '登录', exact: true }).click();
@@ -79,7 +68,7 @@ describe('signing in', () => {
     const password = 'Old-Photo 2024';
     expect(await setPassword(mobile, password)).toMatch(/Created account|Password set/);
 
-    const context = await phoneContext(browser, 'iphone', service.origin);
+    const context = await phoneContext(browser(), 'iphone', service().origin);
     const page = await context.newPage();
     await page.goto('/pages/login/index');
     const view = shownPage(page);
@@ -100,18 +89,18 @@ describe('signing in', () => {
   });
 
   it('through the shared helpers for other browser tests', async () => {
-    const byApi = await phoneContext(browser, 'iphone', service.origin);
-    const session = await signInThroughApi(byApi, service);
+    const byApi = await phoneContext(browser(), 'iphone', service().origin);
+    const session = await signInThroughApi(byApi, service());
     const first = await byApi.newPage();
     await first.goto('/pages/my/personal');
     await expect.poll(() => new URL(first.url()).pathname).toBe('/pages/my/personal');
     expect(await first.evaluate(() => JSON.parse(localStorage.getItem('convertText-token') ?? 'null')?.content)).toBe(session.token);
     await byApi.close();
 
-    const byUi = await phoneContext(browser, 'android', service.origin);
+    const byUi = await phoneContext(browser(), 'android', service().origin);
     const second = await byUi.newPage();
     await second.goto('/pages/login/index');
-    await signInThroughUi(second, service, '13700137000');
+    await signInThroughUi(second, service(), '13700137000');
     await expect.poll(() => new URL(second.url()).pathname).toBe('/pages/index/index');
     await byUi.close();
   });

@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startService, type RunningService } from '../support/service';
-import { launchBrowser, phoneContext, byText, shownPage, screenshot } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, byText, shownPage, screenshot } from '../support/browser';
+import { useServiceAndBrowser } from '../support/setup';
 import { guestSession, storeSession } from '../support/session';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const { service, browser } = useServiceAndBrowser();
 
 describe('Me tab', () => {
   it('signed out offers sign-in; signed in shows the user and opens the legal pages in the web view', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
+    const context = await phoneContext(browser(), 'android', service().origin);
     const page = await context.newPage();
     await page.goto('/pages/my/index');
     await byText(page, '登录 / 注册').click();
     await expect.poll(() => page.url()).toContain('/pages/login/index');
 
-    const session = await guestSession(service);
+    const session = await guestSession(service());
     await storeSession(context, session);
     await page.goto('/pages/my/index');
     await byText(page, `ID：${session.user.id}`).waitFor();
@@ -41,7 +29,7 @@ describe('Me tab', () => {
   });
 
   it('a javascript: address given to the web view runs nothing', async () => {
-    const context = await phoneContext(browser, 'iphone', service.origin);
+    const context = await phoneContext(browser(), 'iphone', service().origin);
     const page = await context.newPage();
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -63,7 +51,7 @@ describe('Me tab', () => {
 
 describe('help pages', () => {
   it('lists the questions of the platform, reads an answer and retries a failed one', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
+    const context = await phoneContext(browser(), 'android', service().origin);
     const page = await context.newPage();
     await page.goto('/pages/my/index');
     await byText(page, '帮助与反馈').click();
@@ -91,8 +79,8 @@ describe('help pages', () => {
   });
 
   it('opens an extraction result page for a mirrored work', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
-    await storeSession(context, await guestSession(service));
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
     await context.addInitScript(() => {
       localStorage.setItem(
         'convertText-video-parser-results',

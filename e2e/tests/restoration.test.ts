@@ -1,38 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type RunningService } from '../support/service';
-import { byText, launchBrowser, phoneContext, screenshot, shownPage } from '../support/browser';
+import type { Page } from 'playwright-core';
+import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { guestSession, storeSession } from '../support/session';
+import { useServiceAndBrowser } from '../support/setup';
 
 const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
 const photo = readFileSync(photoPath);
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Each restoration is held back so that the restoring stage and its progress can be seen.
-  service = await startService({ QUORVEL_RESTORE_DELAY_MS: '3000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function guestSession(): Promise<{ token: string; user: unknown }> {
-  const res = await fetch(`${service.origin}/web/touristAppleLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', platformSource: 'app-ios' },
-    body: JSON.stringify({ deviceId: 'e2e-restoration-device' }),
-  });
-  const body = (await res.json()) as { code: number; data: { token: string; user: unknown } };
-  expect(body.code).toBe(1);
-  return body.data;
-}
+// Each restoration is held back so that the restoring stage and its progress can be seen.
+const { service, browser } = useServiceAndBrowser({ QUORVEL_RESTORE_DELAY_MS: '3000' });
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -54,16 +33,9 @@ function toast(page: Page, text: string): Promise<void> {
 
 describe('the road of one restoration', () => {
   it('picks a photo for AI精修, uploads and restores it with live progress, then copies and downloads the result', async () => {
-    const session = await guestSession();
-    const context = await phoneContext(browser, 'android', service.origin);
-    await context.addInitScript(
-      ({ token, user }) => {
-        if (localStorage.getItem('convertText-token')) return;
-        localStorage.setItem('convertText-token', JSON.stringify({ content: token, datetime: Date.now() }));
-        localStorage.setItem('convertText-user-info', JSON.stringify({ content: user, datetime: Date.now() }));
-      },
-      session,
-    );
+    const session = await guestSession(service(), { deviceId: 'e2e-restoration-device', platformSource: 'app-ios' });
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, session);
     // Every text and percentage the progress overlay shows, in order.
     await context.addInitScript(() => {
       const seen: string[] = [];

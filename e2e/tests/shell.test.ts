@@ -1,24 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startService, type RunningService } from '../support/service';
-import { launchBrowser, phoneContext, byText, shownPage, screenshot, type PhoneKind } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, byText, shownPage, screenshot, type PhoneKind } from '../support/browser';
+import { useServiceAndBrowser } from '../support/setup';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const { service, browser } = useServiceAndBrowser();
 
 describe.each<PhoneKind>(['android', 'iphone'])('app shell on %s', (kind) => {
   it('switches tabs and falls back to the not-found page', async () => {
-    const context = await phoneContext(browser, kind, service.origin);
+    const context = await phoneContext(browser(), kind, service().origin);
     const page = await context.newPage();
     await page.goto('/');
     await expect.poll(() => page.url()).toContain('/pages/index/index');
