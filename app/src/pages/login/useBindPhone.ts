@@ -1,20 +1,17 @@
 // The phone-binding page: number, SMS code behind the captcha, and the binding itself. The countdown
 // is asked first, before the number is looked at.
 import { reactive, ref } from 'vue';
-import { sendCode } from '@/api/user';
-import { useCodeCountdown, type CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
+import type { CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
 import type { Platform } from '@/platform';
 import { codeRule, createFormChecker, mobileRule } from '@/utils/formChecker';
 import { errorLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
+import { useSmsCodeRequest, type CaptchaControl } from './useSmsCodeRequest';
+
+export type { CaptchaControl } from './useSmsCodeRequest';
 
 export const HOME_PAGE = '/pages/index/index';
 export const RELAUNCH_DELAY_MS = 2000;
-
-export interface CaptchaControl {
-  show(): void;
-  closeBox(): void;
-}
 
 export interface BindPhoneDeps {
   platform: Platform;
@@ -29,48 +26,26 @@ export function useBindPhone(deps: BindPhoneDeps) {
   const checker = createFormChecker();
 
   const form = reactive({ mobile: '', code: '' });
-  const codeTips = ref('');
   const binding = ref(false);
   const bound = ref(false);
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const countdown =
-    deps.countdown ??
-    useCodeCountdown({
-      seconds: 60,
-      onChange: (caption) => {
-        codeTips.value = caption;
-      },
-    });
+  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess } = useSmsCodeRequest({
+    platform,
+    captcha: deps.captcha,
+    mobile: () => form.mobile,
+    countdown: deps.countdown,
+    firstCaption: '',
+  });
 
   function toast(title: string): void {
     void platform.ui.showToast({ title, icon: 'none' });
   }
 
   function getCode(): void {
-    if (!countdown.canGetCode.value) {
-      void platform.ui.textToast('倒计时结束后再发送');
-      return;
-    }
+    if (stillCountingDown()) return;
     if (!checker.check(form, [mobileRule])) return toast(checker.error);
-    deps.captcha()?.show();
-  }
-
-  async function onCaptchaSuccess(payload: { captchaVerification: string }): Promise<void> {
-    deps.captcha()?.closeBox();
-    void platform.ui.showLoading({ title: '正在获取验证码', mask: true });
-    let answer: { code?: unknown } | undefined;
-    try {
-      answer = await sendCode({ captchaVO: { captchaVerification: payload.captchaVerification }, mobile: form.mobile });
-    } catch (error) {
-      errorLog('sendCode-err', error);
-      return;
-    }
-    if (answer?.code === 1 || answer?.code === '1') {
-      void platform.ui.hideLoading();
-      void platform.ui.textToast('验证码已发送');
-      countdown.start();
-    }
+    showCaptcha();
   }
 
   /** "立即登录": binds the number; on success the home page replaces every page 2000 ms later. */

@@ -1,22 +1,19 @@
 // The sign-in page's state and operations: SMS code and password sign-in behind the agreement,
 // the captcha before a code is sent, and the WeChat and Apple entries.
 import { reactive, ref } from 'vue';
-import { sendCode } from '@/api/user';
 import type { SessionData, UserInfo } from '@/api/types';
 import { appConfig } from '@/config';
 import type { Platform } from '@/platform';
-import { useCodeCountdown, type CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
+import type { CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
 import { encryptPassword } from '@/utils/cipher';
 import { codeRule, createFormChecker, mobileRule, passwordRule, usernameRule } from '@/utils/formChecker';
 import { errorLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
+import { useSmsCodeRequest, type CaptchaControl } from './useSmsCodeRequest';
+
+export type { CaptchaControl } from './useSmsCodeRequest';
 
 export type AuthType = '' | 'code' | 'accountLogin' | 'weixinLogin' | 'appleLogin';
-
-export interface CaptchaControl {
-  show(): void;
-  closeBox(): void;
-}
 
 export interface SignInStore {
   login(form: { mobile: string; code: string; type: 1 } | { username: string; password: string; type: 2 }): Promise<SessionData>;
@@ -58,7 +55,6 @@ export function useLogin(deps: LoginDeps) {
   const codeForm = reactive({ mobile: '', code: '', type: 1 as const });
   const passForm = reactive({ username: '', password: '', type: 2 as const });
   const checked = ref(false);
-  const codeTips = ref('获取验证码');
   const showWeChat = ref(false);
   const showApple = ref(false);
   const showAuth = ref(false);
@@ -67,14 +63,13 @@ export function useLogin(deps: LoginDeps) {
   const otherQuery = ref<Record<string, string>>({});
   const { userAgreement, privacyPolicy } = appConfig();
 
-  const countdown =
-    deps.countdown ??
-    useCodeCountdown({
-      seconds: 60,
-      onChange: (caption) => {
-        codeTips.value = caption;
-      },
-    });
+  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess } = useSmsCodeRequest({
+    platform,
+    captcha: deps.captcha,
+    mobile: () => codeForm.mobile,
+    countdown: deps.countdown,
+    firstCaption: '获取验证码',
+  });
 
   function toast(title: string): void {
     void platform.ui.showToast({ title, icon: 'none' });
@@ -112,28 +107,8 @@ export function useLogin(deps: LoginDeps) {
   function getCode(): void {
     if (!checker.check(codeForm, [mobileRule])) return toast(checker.error);
     if (!checked.value) return askConsent('code');
-    if (!countdown.canGetCode.value) {
-      void platform.ui.textToast('倒计时结束后再发送');
-      return;
-    }
-    deps.captcha()?.show();
-  }
-
-  async function onCaptchaSuccess(payload: { captchaVerification: string }): Promise<void> {
-    deps.captcha()?.closeBox();
-    void platform.ui.showLoading({ title: '正在获取验证码', mask: true });
-    let answer: { code?: unknown } | undefined;
-    try {
-      answer = await sendCode({ captchaVO: { captchaVerification: payload.captchaVerification }, mobile: codeForm.mobile });
-    } catch (error) {
-      errorLog('sendCode-err', error);
-      return;
-    }
-    if (answer?.code === 1 || answer?.code === '1') {
-      void platform.ui.hideLoading();
-      void platform.ui.textToast('验证码已发送');
-      countdown.start();
-    }
+    if (stillCountingDown()) return;
+    showCaptcha();
   }
 
   async function accountLogin(): Promise<void> {
