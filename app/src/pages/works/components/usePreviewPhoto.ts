@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
 import { debugLog } from '@/utils/log';
-import { downloadSaveFile } from '@/utils/zo';
+import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
 
 const TITLES: Record<number, string> = { 1: '模糊人像修复', 2: 'AI精修', 3: '色彩增强' };
 
@@ -10,15 +10,10 @@ export function previewTitleOf(businessType: unknown): string {
   return (typeof businessType === 'number' || typeof businessType === 'string' ? TITLES[Number(businessType)] : undefined) ?? '老照片修复';
 }
 
-export interface PreviewOverlay {
-  open(): void;
-  close(): void;
-}
-
 export interface PreviewPhotoInput {
   platform: Platform;
   media: { readonly mediaInfo: MediaInfo | null | undefined };
-  overlay: PreviewOverlay;
+  overlay: Overlay;
   /** Size of the app's screen in pixels; by default the window of the system information. */
   screenSize?: () => { width: number; height: number };
 }
@@ -97,25 +92,9 @@ export function usePreviewPhoto(input: PreviewPhotoInput) {
 
   function onDownloadImage(): Promise<void> {
     loadingMsg.value = '正在下载图片...';
-    overlay.open();
-    return new Promise((resolve) => {
-      void downloadSaveFile({
-        fileType: 'image',
-        downloadUrl: restoredImageUrl.value,
-        success: () => {
-          setTimeout(() => {
-            overlay.close();
-            toast('图片保存成功', 'success');
-            resolve();
-          }, 0);
-        },
-        fail: (error) => {
-          debugLog('保存失败:', error);
-          overlay.close();
-          toast('下载失败，请复制链接前往浏览器下载', 'none', 2000);
-          resolve();
-        },
-      });
+    return saveImageBehindOverlay(restoredImageUrl.value, overlay, {
+      saved: () => toast('图片保存成功', 'success'),
+      failed: () => toast('下载失败，请复制链接前往浏览器下载', 'none', 2000),
     });
   }
 

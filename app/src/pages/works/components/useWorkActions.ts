@@ -6,24 +6,20 @@ import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
 import { debugLog, errorLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
-import { downloadSaveFile, getImageInfo } from '@/utils/zo';
+import { getImageInfo } from '@/utils/zo';
+import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
 import { fileStatusOf, toolTypeOf, type WorkItem } from './works';
 
 export const PREVIEW_PAGE = '/pages/works/components/previewPhoto';
 export const RESTORATION_PAGE = '/pages/operation/photoRestoration';
 export const MAX_SIDE = 8000;
 
-/** The progress overlay as the list hands it over. */
-export interface SaveOverlay {
-  open(): void;
-  close(): void;
-}
-
 export interface WorkActionsInput {
   platform: Platform;
   media: { SET_MEDIA_INFO(record: MediaInfo): void };
   router: Pick<AppNavigator, 'push'>;
-  overlay: SaveOverlay;
+  /** The progress overlay as the list hands it over. */
+  overlay: Overlay;
   /** The list reports a deletion to the page: the work and its position among the visible works. */
   onDeleted: (work: WorkItem, index: number) => void;
 }
@@ -140,25 +136,9 @@ export function useWorkActions(input: WorkActionsInput) {
   /** Saves the result to the album behind the overlay. */
   function handleSave(work: WorkItem): Promise<void> {
     loadingMsg.value = '图片保存中...';
-    overlay.open();
-    return new Promise((resolve) => {
-      void downloadSaveFile({
-        fileType: 'image',
-        downloadUrl: work.fileEditUrl,
-        success: () => {
-          setTimeout(() => {
-            overlay.close();
-            toast('图片保存成功', 'success');
-            resolve();
-          }, 0);
-        },
-        fail: (error) => {
-          debugLog('保存失败:', error);
-          overlay.close();
-          toast('保存失败，请重试');
-          resolve();
-        },
-      });
+    return saveImageBehindOverlay(work.fileEditUrl, overlay, {
+      saved: () => toast('图片保存成功', 'success'),
+      failed: () => toast('保存失败，请重试'),
     });
   }
 
