@@ -82,6 +82,14 @@ describe('paging', () => {
     expect(list.footerShown.value).toBe(!empty);
   });
 
+  it('an answer without a list is a failed page, not a crash', async () => {
+    useFakePlatform().http.reply('GET', '/web/user/getMySpace', { data: { code: 1, msg: 'ok' } });
+    const list = useWorksList();
+    await expect(list.onListLoad(0)).rejects.toBeDefined();
+    expect(list.worksListStatus.value).toBe('error');
+    expect(list.timeLoading.value).toBe(false);
+  });
+
   it('takes the answer itself when it is the list', async () => {
     useFakePlatform().http.reply('GET', '/web/user/getMySpace', { data: [finished(1), finished(2)] });
     const list = useWorksList();
