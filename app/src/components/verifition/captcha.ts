@@ -1,5 +1,5 @@
 // What both puzzles share: the two service calls, the answer and proof texts, sizes and icons.
-import type { InjectionKey } from 'vue';
+import { computed, type InjectionKey } from 'vue';
 import { checkCaptcha, getCaptcha } from '@/api/processing';
 import type { Envelope } from '@/api/types';
 import { platform } from '@/platform';
@@ -55,6 +55,15 @@ export const captchaIcons = {
 export function sizeNumber(size: string | number | undefined, fallback: number): number {
   const value = typeof size === 'number' ? size : Number.parseFloat(String(size ?? ''));
   return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** The picture's width and height and the bar's height in pixels, from a puzzle's size props. */
+export function puzzleSizes(props: { imgSize: Size; barSize: Size }) {
+  return {
+    width: computed(() => sizeNumber(props.imgSize.width, 310)),
+    height: computed(() => sizeNumber(props.imgSize.height, 155)),
+    barHeight: computed(() => sizeNumber(props.barSize.height, 40)),
+  };
 }
 
 /** Width of the slide piece shown over a picture `width` pixels wide. */
