@@ -1,4 +1,5 @@
 import { computed, nextTick, ref } from 'vue';
+import { windowSize } from '@/components/shared/screenSize';
 import type { Platform } from '@/platform';
 import { blurrToClear, type RestoreRequest } from '@/api/processing';
 import { uploadObject } from '@/api/upload';
@@ -71,12 +72,7 @@ function positive(value: unknown): number {
 
 export function usePhotoRestoration(input: PhotoRestorationInput) {
   const { platform, media, getters, router, overlay } = input;
-  const screenSize =
-    input.screenSize ??
-    (() => {
-      const info = platform.system.getSystemInfoSync();
-      return { width: info.windowWidth, height: info.windowHeight };
-    });
+  const screenSize = input.screenSize ?? (() => windowSize(platform));
 
   const imageSrc = ref('');
   const imageName = ref('');

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import { windowSize } from '@/components/shared/screenSize';
 import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
 import { debugLog } from '@/utils/log';
@@ -33,12 +34,7 @@ function positive(value: unknown): number {
 /** One finished work on the before/after slider, with copy and save. */
 export function usePreviewPhoto(input: PreviewPhotoInput) {
   const { platform, media, overlay } = input;
-  const screenSize =
-    input.screenSize ??
-    (() => {
-      const info = platform.system.getSystemInfoSync();
-      return { width: info.windowWidth, height: info.windowHeight };
-    });
+  const screenSize = input.screenSize ?? (() => windowSize(platform));
 
   const imageSrc = ref('');
   const restoredImageUrl = ref('');
