@@ -5,7 +5,7 @@ import type { Platform } from '@/platform';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { chooseImage } from '@/utils/zo';
-import type { BoundStyle, CropRect, ExportOptions } from './cropperEngine';
+import type { BoundStyle, CropRect, CropperSettings, ExportOptions } from './cropperEngine';
 
 export const AVATAR_CROPPER_EVENT = 'uAvatarCropper';
 export const BAR_HEIGHT = 50;
@@ -28,15 +28,8 @@ export interface CropperEngineLike {
   getCropperImage(options: ExportOptions): Promise<string>;
 }
 
-export interface EngineSetup {
-  pixelRatio: number;
-  width: number;
-  height: number;
-  maxScale: number;
-  zoom: number;
-  cut: CropRect;
-  boundStyle: BoundStyle;
-}
+/** The engine's settings that the page decides; the engine brings its canvases and picture decoding. */
+export type EngineSetup = Pick<CropperSettings, 'pixelRatio' | 'width' | 'height' | 'maxScale' | 'zoom' | 'cut' | 'boundStyle'>;
 
 export interface AvatarCropperInput {
   platform: Platform;
