@@ -299,6 +299,18 @@ describe('polling', () => {
     expect(storage.videoParserResults.get().map((work) => work.status)).toEqual(['ing', 'success']);
   });
 
+  it('a settled work reaches the mirror even when a refresh right after it fails', async () => {
+    serveWorks(() => [finished(1), pending(2)]);
+    useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 2: { p: 100, result: media(2, 'output') } }) });
+    const list = useWorksList();
+    await list.onListLoad(0);
+    await vi.advanceTimersByTimeAsync(500);
+    useFakePlatform().http.reply('GET', '/web/user/getMySpace', new Error('offline'));
+    await expect(list.onListRefresh()).rejects.toBeDefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(storage.videoParserResults.get().map((work) => work.status)).toEqual(['success', 'success']);
+  });
+
   it('a failed query leaves the works pending and asks again in the next cycle', async () => {
     serveWorks(() => [pending(1)]);
     const fake = useFakePlatform();

@@ -59,6 +59,8 @@ export function useWorksList(deps: WorksListDeps = {}) {
   const emptyShown = computed(() => cells.value.length === 0 && !timeLoading.value);
 
   function setWorksList(list: WorkItem[]): void {
+    // Settled works still waiting for the mirror are written at their index in the list they came from.
+    flushMirror();
     worksList.value = list;
     const next: WorkCell[] = [];
     cellAt = list.map((work) => {
