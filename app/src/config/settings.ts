@@ -16,7 +16,7 @@ export const deployment = {
   /** Legal pages; relative paths are resolved against the API host. */
   privacyPolicy: read('VITE_PRIVACY_POLICY', '/legal/privacy-policy'),
   userAgreement: read('VITE_USER_AGREEMENT', '/legal/user-agreement'),
-  /** Remote picture store base, no trailing slash; empty = "<api host>/images"… see pictureStoreBase(). */
+  /** Remote picture store base, no trailing slash; picture paths ("/images/…") are appended to it. Empty = the API host. */
   pictureStore: read('VITE_PICTURE_STORE', '').replace(/\/+$/, ''),
   /** Scheme of the object-storage bucket address ("https" or "http"); empty = the API origin's scheme. */
   storageScheme: read('VITE_STORAGE_SCHEME', ''),
@@ -64,7 +64,7 @@ export function webPageAddress(pathOrUrl: string): string {
 }
 
 export function pictureStoreBase(): string {
-  return deployment.pictureStore || apiOrigin() + '/images';
+  return deployment.pictureStore || apiOrigin();
 }
 
 /** Scheme of bucket addresses: the setting, else the API origin's own (a local service speaks http). */

@@ -6,8 +6,5 @@ import { pictureStoreBase } from '@/config';
  */
 export function tosStatic(path: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(path)) return path;
-  const base = pictureStoreBase();
-  const rel = path.replace(/^\/+/, '');
-  // Paths name the store's own "/images/…" folder; the base already ends at that folder.
-  return base.replace(/\/images$/, '') + '/' + rel;
+  return pictureStoreBase() + '/' + path.replace(/^\/+/, '');
 }
