@@ -92,6 +92,13 @@ describe('help pages', () => {
     const text = shownPage(page).locator('.result-text');
     await expect.poll(() => text.innerText()).toBe('第一行\n第二行<b>粗</b>');
     expect(await text.locator('b').count()).toBe(0);
+
+    // The first button replaces the page with a path no page has: the not-found page takes its place.
+    const entries = await page.evaluate(() => history.length);
+    await shownPage(page).locator('.result-buttons .zo-button').first().click();
+    await expect.poll(() => page.url()).toContain('/pages/error/404');
+    await byText(page, '页面不存在（404）').waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     await context.close();
   });
 });
