@@ -171,6 +171,22 @@ describe('click-word puzzle', () => {
     expect(wrapper.vm.clickShow).toBe(true);
   });
 
+  it('keeps the puzzle on screen when the check call fails, until the refresh button', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const wrapper = await open('wordPuzzle');
+    useFakePlatform().http.replyOnce('POST', '/captcha/check', { statusCode: 500, data: { code: 500, msg: '服务繁忙' } });
+    for (const [x, y] of [[1, 1], [2, 2], [3, 3]]) await tap(wrapper, x, y);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(checks()).toHaveLength(1);
+    expect(gets()).toHaveLength(1);
+    expect(wrapper.findAll('.point-area')).toHaveLength(3);
+    expect(wrapper.emitted('error')).toBeUndefined();
+    await wrapper.find('.verify-refresh').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gets()).toHaveLength(2);
+    expect(wrapper.findAll('.point-area')).toHaveLength(0);
+  });
+
   it('clears the picture on 6201', async () => {
     const fake = useFakePlatform();
     fake.http.reply('POST', '/captcha/get', { data: { code: 1, msg: '不支持的验证类型', data: { repCode: '6201', repData: null } } });
