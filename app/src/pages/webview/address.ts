@@ -1,6 +1,8 @@
 import { debugLog } from '@/utils/log';
 
 const schemePattern = /^([a-z][a-z0-9+.-]*):/i;
+// "example.com:8080/x" is a host with its port, not a scheme.
+const hostWithPort = /^[^/?#:@]+:\d+(?:[/?#]|$)/;
 
 /**
  * The address the web view loads, from its `url` query value as the router hands it over (decoded once):
@@ -17,7 +19,7 @@ export function webViewAddress(value: unknown, isWebAddress: (text: string) => b
     return '';
   }
   const trimmed = decoded.trim();
-  const scheme = schemePattern.exec(trimmed)?.[1]?.toLowerCase();
+  const scheme = hostWithPort.test(trimmed) ? undefined : schemePattern.exec(trimmed)?.[1]?.toLowerCase();
   if (scheme === undefined) return isWebAddress(trimmed) ? 'https://' + trimmed : '';
   if (scheme !== 'http' && scheme !== 'https') return '';
   try {

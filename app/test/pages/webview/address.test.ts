@@ -7,6 +7,7 @@ describe('web view address', () => {
     ['decoded once more from the router value', encodeURIComponent('https://example.com/a?b=1&c=%41'), 'https://example.com/a?b=1&c=%41'],
     ['an address left encoded after both decodings is not loaded', encodeURIComponent(encodeURIComponent('https://example.com/x')), ''],
     ['no scheme but a web address is taken as https', 'ab.cd%2Fterms', 'https://ab.cd/terms'],
+    ['a host with its port and no scheme is taken as https', encodeURIComponent('ab.cd:8080/terms'), 'https://ab.cd:8080/terms'],
     ['javascript: runs nothing', encodeURIComponent('javascript:alert(1)'), ''],
     ['data: is refused', encodeURIComponent('data:text/html,<script>1</script>'), ''],
     ['file: is refused', encodeURIComponent('file:///etc/passwd'), ''],
