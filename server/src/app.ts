@@ -53,6 +53,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('buildOptions', options);
 
+  // Answers sent while closing end their connection, so that idle keep-alive sockets do not hold the
+  // shutdown open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
   await app.register(errors);
   await app.register(body);
   await app.register(cors);

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
+import { databaseFile } from '../src/db/index';
 import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from './helpers';
 import { photoKey, readObject, uploadPhoto } from './uploads';
 
@@ -192,6 +194,32 @@ describe('works in progress', () => {
       expect((await progress(service, token, [running.id]))[String(running.id)].p).toBe(100);
     } finally {
       await service.close();
+    }
+  });
+
+  it('a shutdown answers a restoration in flight with a reason, marks its work failed and does not wait for it', async () => {
+    const service = await buildTestApp({ restoreDelayMs: 120_000 });
+    try {
+      const { token } = await guestSignIn(service.app);
+      const imageUrl = await uploadPhoto(service.app, token, photo);
+      await service.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = service.app.server.address() as { port: number };
+      const answer = fetch(`http://127.0.0.1:${port}/web/blurrToClear`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify({ imageUrl, fileName: 'a.png', useType: 'AI_REPAIR', width: 600, height: 400 }),
+      }).then((r) => r.json() as Promise<Json>);
+      while ((await space(service, token)).content.length === 0) await new Promise((r) => setTimeout(r, 20));
+      await service.app.close();
+      expect(await answer).toMatchObject({ code: 0, msg: expect.stringMatching(/停止/) });
+      const db = new Database(databaseFile(service.dataDir), { readonly: true });
+      try {
+        expect(db.prepare('SELECT file_status, error_msg FROM works').get()).toMatchObject({ file_status: 3, error_msg: expect.stringMatching(/停止/) });
+      } finally {
+        db.close();
+      }
+    } finally {
+      rmSync(service.dataDir, { recursive: true, force: true });
     }
   });
 

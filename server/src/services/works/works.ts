@@ -283,8 +283,9 @@ export default fp(
     if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
     app.decorate('works', works);
     app.decorate('restorationPool', pool);
-    // Runs before the database closes (hooks run in reverse order of registration).
-    app.addHook('onClose', async () => works.close());
+    // Before the server waits for the answers in flight: running restorations fail with a reason at
+    // once instead of holding the shutdown until they end.
+    app.addHook('preClose', async () => works.close());
   },
   { name: 'works', fastify: '5.x', dependencies: ['database', 'storage'] },
 );
