@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
 import { guestSession, storeSession } from '../support/session';
 import { openCaptchaForCode, signInThroughApi, smsCount, solveSlidePuzzle, waitForSmsCode } from '../support/signin';
@@ -16,18 +17,6 @@ async function userInfo(token: string): Promise<{ status: number; user?: Record<
   const res = await fetch(`${service().origin}/web/user/info`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: '{}' });
   if (res.status !== 200) return { status: res.status };
   return { status: res.status, user: ((await res.json()) as { data: Record<string, unknown> }).data };
-}
-
-/** Confirms (or cancels) the app's modal dialog that shows `text`. */
-async function answerDialog(page: Page, text: string, button: '确定' | '取消' = '确定'): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: text }).last();
-  await alert.waitFor();
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text }).last();
 }
 
 describe('profile', () => {

@@ -1,39 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { startService, type RunningService } from '../support/service';
-import { byText, launchBrowser, phoneContext, screenshot, shownPage } from '../support/browser';
+import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { answerDialog, toast } from '../support/overlays';
 import { guestSession, storeSession } from '../support/session';
+import { useServiceAndBrowser } from '../support/setup';
 
 const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
 const photo = readFileSync(photoPath);
 
-let service: RunningService;
-let browser: Browser;
+// The service holds each restoration back, so that the work is seen while it is being processed.
+const { service, browser } = useServiceAndBrowser({ QUORVEL_RESTORE_DELAY_MS: '6000' });
 
-beforeAll(async () => {
-  // The service holds each restoration back, so that the work is seen while it is being processed.
-  service = await startService({ QUORVEL_RESTORE_DELAY_MS: '6000' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function answerDialog(page: Page, text: string, button: '确定' | '取消' = '确定'): Promise<void> {
-  const alert = page.locator('ion-alert').filter({ hasText: text }).last();
-  await alert.waitFor();
-  await alert.getByRole('button', { name: button }).click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-function toast(page: Page, text: string) {
-  return page.locator('ion-toast').filter({ hasText: text }).last();
-}
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -41,8 +20,8 @@ function sha256(bytes: Uint8Array): string {
 
 describe('my works', () => {
   it('shows a work while it is restored and when it is done, previews, saves, restores it again and deletes it', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
-    await storeSession(context, await guestSession(service));
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
     const page = await context.newPage();
 
     // A restoration started from the home page, left while the service is still working on it.
@@ -123,10 +102,10 @@ describe('my works', () => {
   });
 
   it('loads the next page as the list is scrolled to its end, and reloads on a pull', async () => {
-    const context = await phoneContext(browser, 'android', service.origin);
-    await storeSession(context, await guestSession(service));
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
     // 25 works of the service's shape, served page by page.
-    const picture = `${service.origin}/static/oldPhoto-images/correct4.jpg`;
+    const picture = `${service().origin}/static/oldPhoto-images/correct4.jpg`;
     const all = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, businessType: (i % 3) + 1, fileStatus: 2, fileUrl: picture, fileEditUrl: picture, createTime: Date.now() }));
     const asked: number[] = [];
     await context.route('**/web/user/getMySpace**', (route) => {
