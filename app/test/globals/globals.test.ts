@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { appShareWeixin, openUrl, withShareCode } from '@/globals';
+import { appShareWeixin, defaultShareInfo, openUrl, withShareCode } from '@/globals';
 import { storage } from '@/utils/storage';
 import { PlatformError } from '@/platform';
 import { useFakeNavigator, useFakePlatform } from '../support/setup';
@@ -40,6 +42,10 @@ describe('appShareWeixin', () => {
     expect(share.scene).toBe('WXSceneSession');
     expect(share.miniProgram.path).toBe('pages/works/index?x=1&shareCode=AB12');
     expect(share.miniProgram.type).toBe(0);
+  });
+
+  it('the default share picture is a file of the package', () => {
+    expect(existsSync(join(import.meta.dirname, '../../src', defaultShareInfo.imageUrl))).toBe(true);
   });
 
   it.each([
