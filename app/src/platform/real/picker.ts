@@ -12,6 +12,7 @@ import type {
 import { PlatformError } from '../types';
 import { webFiles } from './files';
 import { isNative } from './native';
+import { ui } from './ui';
 
 // ------------------------------------------------------------------------------------------ web
 
@@ -65,6 +66,18 @@ function pickWithInput(request: InputRequest): Promise<File[]> {
 
 function cameraOnly(sourceType: ChooseImageOptions['sourceType']): boolean {
   return Array.isArray(sourceType) && sourceType.length > 0 && sourceType.every((source) => source === 'camera');
+}
+
+/**
+ * The one native source to open. With both sources the user chooses here, as the system picker does
+ * (on Android the media operations have settled the choice before asking for its permission).
+ */
+async function nativeSource(sourceType: ChooseImageOptions['sourceType'], api: string): Promise<'camera' | 'album'> {
+  if (cameraOnly(sourceType)) return 'camera';
+  if (!sourceType?.includes('camera')) return 'album';
+  const choice = await ui.showActionSheet({ itemList: ['拍摄', '从相册选择'] });
+  if (choice.cancel) throw new PlatformError(`${api}:fail cancel`, 'cancel');
+  return choice.tapIndex === 0 ? 'camera' : 'album';
 }
 
 function pickedFromFile(file: File): PickedFile {
@@ -136,8 +149,9 @@ async function nativeImages(options: ChooseImageOptions): Promise<PickedFile[]> 
   const quality = compressed ? 80 : 100;
   const correctOrientation = compressed;
   const api = 'chooseImage';
+  const source = await nativeSource(options.sourceType, api);
   try {
-    if (cameraOnly(options.sourceType)) {
+    if (source === 'camera') {
       const taken = await Camera.takePhoto({ quality, correctOrientation, includeMetadata: true, editable: 'no' });
       return [await nativePicked(taken)];
     }
@@ -178,8 +192,9 @@ export const picker: PickerCapability = {
 
   async chooseVideo(options: ChooseVideoOptions = {}): Promise<ChooseVideoResult> {
     if (isNative()) {
+      const source = await nativeSource(options.sourceType, 'chooseVideo');
       try {
-        const result = cameraOnly(options.sourceType)
+        const result = source === 'camera'
           ? await Camera.recordVideo({ includeMetadata: true })
           : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Video, includeMetadata: true })).results[0];
         if (!result) throw new PlatformError('chooseVideo:fail cancel', 'cancel');
