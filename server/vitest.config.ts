@@ -7,6 +7,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    exclude: ['test/engines/**'],
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 30000,
     hookTimeout: 30000,

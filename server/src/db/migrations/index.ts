@@ -1,5 +1,6 @@
 // Ordered schema migrations. Append new entries at the end (a new file beside this one); never edit
-// or reorder an entry once it has shipped: applied ids are recorded in schema_migrations.
+// or reorder an entry once it has shipped: applied ids are recorded in schema_migrations. Each entry
+// carries its SQLite and its PostgreSQL text; a test checks that both end in the same schema.
 import { accounts } from './0001-accounts';
 import { verification } from './0002-verification';
 import { content } from './0003-content';
@@ -8,7 +9,10 @@ import { storage } from './0004-storage';
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
   id: string;
+  /** The change in SQLite's dialect. */
   sql: string;
+  /** The same change in PostgreSQL's dialect: both databases must end in the same schema. */
+  postgres: string;
 }
 
 export const migrations: readonly Migration[] = [accounts, verification, content, storage];
