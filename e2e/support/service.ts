@@ -62,6 +62,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       QUORVEL_SMS_RESEND_INTERVAL_MS: '0',
       QUORVEL_SMS_DAILY_PER_NUMBER: '1000',
       QUORVEL_SMS_DAILY_PER_CLIENT: '1000',
+      // The browser tests sign in many times from 127.0.0.1.
+      QUORVEL_LIMITS_FACTOR: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -27,8 +27,16 @@ export const SettingsSchema = Type.Object({
   passwordPrivateKeyPath: Type.String({ minLength: 1 }),
   passwordPublicKeyPath: Type.String({ minLength: 1 }),
   sessionTtlMs: Count,
+  /** Absolute lifetime of a session, however often it is renewed. */
+  sessionMaxAgeMs: Count,
+  /** Wrong passwords of one login (or from one address) taken without delay; later ones wait longer each time. */
   passwordMaxFailures: Count,
   passwordFailureWindowMs: Count,
+  /** Longest wait before a password is checked after repeated failures. */
+  passwordMaxDelayMs: Millis,
+  /** Password hashes computed at once; more wait in line, beyond `passwordQueue` they are refused. */
+  passwordConcurrency: Count,
+  passwordQueue: Count,
   sms: Type.Object({
     codeTtlMs: Count,
     maxAttempts: Count,
@@ -45,6 +53,8 @@ export const SettingsSchema = Type.Object({
     slideTolerance: Type.Integer({ minimum: 0 }),
   }),
   restoreDelayMs: Millis,
+  /** The single time bound of a restoration request: queue wait plus run. */
+  restoreTimeoutMs: Count,
   /** Restorations running at once; 0 = min(4, half the cores). */
   restoreConcurrency: Type.Integer({ minimum: 0, maximum: 64 }),
   /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */
@@ -56,7 +66,38 @@ export const SettingsSchema = Type.Object({
   /** Largest JSON body accepted on API routes, bytes. Storage routes set their own limit. */
   bodyLimit: Count,
   requestTimeoutMs: Count,
-  trustProxy: Type.Boolean(),
+  /** Proxy hops in front of the service whose X-Forwarded-For is believed; 0 = use the peer address. */
+  trustProxy: Type.Integer({ minimum: 0, maximum: 10 }),
+  limits: Type.Object({
+    /** Multiplies every count limit below; tests that are not about limits raise it. */
+    factor: Count,
+    /** Requests per address and minute. */
+    captchaPerMinute: Count,
+    captchaCheckPerMinute: Count,
+    sendCodePerMinute: Count,
+    signInPerMinute: Count,
+    guestSignInPerMinute: Count,
+    /** New guest accounts per address and day (a known device signing in again is not counted). */
+    guestAccountsPerDay: Count,
+    /** Restorations one user may have running or waiting. */
+    restoreActivePerUser: Count,
+    /** Restorations waiting for a thread, whole service; past it the service answers busy. */
+    restoreQueue: Count,
+    restoreDailyPerUser: Count,
+    /** Bytes of stored objects per user, and for the whole service. */
+    storagePerUserBytes: Count,
+    storageTotalBytes: Count,
+    /** Guests' works (and their pictures) are removed after this long. */
+    guestWorkTtlMs: Count,
+    /** Failed captcha checks per address and hour taken without delay. */
+    captchaFreeFailures: Count,
+    /** Decoded bytes of one picture; larger ones are refused with a reason before they are decoded. */
+    pictureMaxBytes: Count,
+    /** Estimated working memory of the pictures being restored at once (about five times their decoded size). */
+    poolMemoryBytes: Count,
+    /** JavaScript heap of one restoration thread, MB. */
+    workerHeapMb: Count,
+  }),
   logLevel: Type.Union([
     Type.Literal('fatal'),
     Type.Literal('error'),
@@ -90,12 +131,15 @@ function integer(env: Env, name: string, fallback: number): number {
   return Number(v.trim());
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const v = env[name];
-  if (v === undefined || v.trim() === '') return fallback;
-  if (/^(1|true|yes|on)$/i.test(v.trim())) return true;
-  if (/^(0|false|no|off)$/i.test(v.trim())) return false;
-  throw new SettingsError(`${name} must be true or false, got "${v}"`);
+const DAY = 24 * 3600_000;
+
+/** A hop count; "false" reads as none and "true" as the one proxy in front, never as "trust everyone". */
+function hops(env: Env, name: string): number {
+  const v = (env[name] ?? '').trim();
+  if (v === '' || /^(false|no|off)$/i.test(v)) return 0;
+  if (/^(true|yes|on)$/i.test(v)) return 1;
+  if (!/^\d+$/.test(v)) throw new SettingsError(`${name} must be the number of proxy hops to trust, got "${v}"`);
+  return Number(v);
 }
 
 function fromRoot(p: string): string {
@@ -110,7 +154,9 @@ function fromRoot(p: string): string {
  * QUORVEL_SMS_MAX_ATTEMPTS, QUORVEL_SMS_RESEND_INTERVAL_MS, QUORVEL_SMS_DAILY_PER_NUMBER,
  * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS,
  * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
- * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY,
+ * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY (hop count),
+ * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
+ * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
  * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -130,8 +176,12 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     passwordPrivateKeyPath: inData('QUORVEL_PASSWORD_PRIVATE_KEY', 'keys/password-private.pem'),
     passwordPublicKeyPath: inData('QUORVEL_PASSWORD_PUBLIC_KEY', 'keys/password-public.pem'),
     sessionTtlMs: integer(env, 'QUORVEL_SESSION_TTL_MS', 30 * 24 * 3600_000),
+    sessionMaxAgeMs: integer(env, 'QUORVEL_SESSION_MAX_AGE_MS', 90 * DAY),
     passwordMaxFailures: integer(env, 'QUORVEL_PASSWORD_MAX_FAILURES', 10),
     passwordFailureWindowMs: integer(env, 'QUORVEL_PASSWORD_FAILURE_WINDOW_MS', 15 * 60_000),
+    passwordMaxDelayMs: integer(env, 'QUORVEL_PASSWORD_MAX_DELAY_MS', 5_000),
+    passwordConcurrency: integer(env, 'QUORVEL_PASSWORD_CONCURRENCY', 2),
+    passwordQueue: integer(env, 'QUORVEL_PASSWORD_QUEUE', 64),
     sms: {
       codeTtlMs: integer(env, 'QUORVEL_SMS_CODE_TTL_MS', 5 * 60_000),
       maxAttempts: integer(env, 'QUORVEL_SMS_MAX_ATTEMPTS', 5),
@@ -146,6 +196,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       slideTolerance: 4,
     },
     restoreDelayMs: integer(env, 'QUORVEL_RESTORE_DELAY_MS', 0),
+    restoreTimeoutMs: integer(env, 'QUORVEL_RESTORE_TIMEOUT_MS', 50_000),
     restoreConcurrency: integer(env, 'QUORVEL_RESTORE_CONCURRENCY', 0),
     bucket: text(env, 'QUORVEL_BUCKET', 'quorvel-media'),
     serveHost: text(env, 'QUORVEL_SERVE_HOST', `localhost:${port}`),
@@ -154,7 +205,26 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     signingSecret: text(env, 'QUORVEL_SIGNING_SECRET', ''),
     bodyLimit: integer(env, 'QUORVEL_BODY_LIMIT', 1024 * 1024),
     requestTimeoutMs: integer(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 300_000),
-    trustProxy: flag(env, 'QUORVEL_TRUST_PROXY', false),
+    trustProxy: hops(env, 'QUORVEL_TRUST_PROXY'),
+    limits: {
+      factor: integer(env, 'QUORVEL_LIMITS_FACTOR', 1),
+      captchaPerMinute: integer(env, 'QUORVEL_LIMIT_CAPTCHA_PER_MINUTE', 20),
+      captchaCheckPerMinute: integer(env, 'QUORVEL_LIMIT_CAPTCHA_CHECK_PER_MINUTE', 30),
+      sendCodePerMinute: integer(env, 'QUORVEL_LIMIT_SEND_CODE_PER_MINUTE', 5),
+      signInPerMinute: integer(env, 'QUORVEL_LIMIT_SIGN_IN_PER_MINUTE', 20),
+      guestSignInPerMinute: integer(env, 'QUORVEL_LIMIT_GUEST_SIGN_IN_PER_MINUTE', 20),
+      guestAccountsPerDay: integer(env, 'QUORVEL_LIMIT_GUEST_ACCOUNTS_PER_DAY', 10),
+      restoreActivePerUser: integer(env, 'QUORVEL_LIMIT_RESTORE_ACTIVE_PER_USER', 2),
+      restoreQueue: integer(env, 'QUORVEL_LIMIT_RESTORE_QUEUE', 16),
+      restoreDailyPerUser: integer(env, 'QUORVEL_LIMIT_RESTORE_DAILY_PER_USER', 100),
+      storagePerUserBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_PER_USER_BYTES', 1024 ** 3),
+      storageTotalBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_TOTAL_BYTES', 50 * 1024 ** 3),
+      guestWorkTtlMs: integer(env, 'QUORVEL_GUEST_WORK_TTL_MS', 7 * DAY),
+      captchaFreeFailures: integer(env, 'QUORVEL_LIMIT_CAPTCHA_FREE_FAILURES', 10),
+      pictureMaxBytes: integer(env, 'QUORVEL_PICTURE_MAX_BYTES', 256 * 1024 ** 2),
+      poolMemoryBytes: integer(env, 'QUORVEL_POOL_MEMORY_BYTES', 2 * 1024 ** 3),
+      workerHeapMb: integer(env, 'QUORVEL_WORKER_HEAP_MB', 1024),
+    },
     logLevel: text(env, 'QUORVEL_LOG_LEVEL', 'info'),
     wechatAppId: text(env, 'QUORVEL_WECHAT_APP_ID', ''),
     wechatAppSecret: text(env, 'QUORVEL_WECHAT_APP_SECRET', ''),

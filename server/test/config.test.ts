@@ -30,7 +30,7 @@ describe('settings', () => {
     [{ PORT: '70000' }, /\/port/],
     [{ QUORVEL_STORAGE_SCHEME: 'ftp' }, /\/storageScheme/],
     [{ QUORVEL_SMS_MAX_ATTEMPTS: '0' }, /\/sms\/maxAttempts/],
-    [{ QUORVEL_TRUST_PROXY: 'maybe' }, /QUORVEL_TRUST_PROXY must be true or false/],
+    [{ QUORVEL_TRUST_PROXY: 'maybe' }, /QUORVEL_TRUST_PROXY must be the number of proxy hops/],
     [{ QUORVEL_BUCKET: 'Bad_Bucket' }, /\/bucket/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -1,5 +1,5 @@
 // Test harness: the real service on a temporary data folder with a real SQLite file, the fixture RSA
-// key, raised daily SMS caps, and log lines captured in memory. Close it in afterEach/afterAll.
+// key, raised daily SMS caps and limits, and log lines captured in memory. Close it in afterEach/afterAll.
 import { mkdtempSync, rmSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,21 +25,25 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-type SettingsOverrides = Partial<Omit<Settings, 'sms' | 'captcha'>> & {
+type SettingsOverrides = Partial<Omit<Settings, 'sms' | 'captcha' | 'limits'>> & {
   sms?: Partial<Settings['sms']>;
   captcha?: Partial<Settings['captcha']>;
+  /** Tests of limits set `factor: 1` and the figures they test. */
+  limits?: Partial<Settings['limits']>;
 };
 
 export async function buildTestApp(overrides: SettingsOverrides = {}, options: BuildOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-test-'));
   const base = loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_PASSWORD_PRIVATE_KEY: fixturePrivateKeyPath });
-  const { sms, captcha, ...rest } = overrides;
+  const { sms, captcha, limits, ...rest } = overrides;
   const settings: Settings = {
     ...base,
     logLevel: 'info',
     ...rest,
     sms: { ...base.sms, dailyPerNumber: 1000, dailyPerClient: 1000, ...sms },
     captcha: { ...base.captcha, ...captcha },
+    // Tests that are not about limits sign in and restore far more often than a person.
+    limits: { ...base.limits, factor: 1000, ...limits },
   };
   const logs: string[] = [];
   const app = await buildApp(settings, {

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { defaultPoolSize, PoolClosedError, RestorationPool } from '../src/services/restoration/pool';
+import { fileURLToPath } from 'node:url';
+import { decodedBytes, defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, RestorationPool, WORKING_FACTOR } from '../src/services/restoration/pool';
 
-const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
+const photoFile = fileURLToPath(new URL('../assets/photos/coffee.png', import.meta.url));
+const photo = readFileSync(photoFile);
 
 describe('restoration pool', () => {
   let pool: RestorationPool | null = null;
@@ -62,5 +64,41 @@ describe('restoration pool', () => {
     await pool.close();
     pool = new RestorationPool({ size: 1, vipsThreads: 1 });
     await expect(pool.run('colorEnhancement', photo)).resolves.toMatchObject({ contentType: 'image/jpeg' });
+  });
+
+  it('reads a picture given by its path in the thread', async () => {
+    pool = new RestorationPool({ size: 1, vipsThreads: 1 });
+    const r = await pool.run('colorEnhancement', photoFile);
+    expect((await sharp(r.data).metadata()).format).toBe('jpeg');
+  });
+
+  it('measures pictures by their decoded size and keeps the pictures in work within the memory budget', async () => {
+    const bytes = await decodedBytes(photoFile);
+    const { width, height } = await sharp(photo).metadata();
+    expect(bytes).toBe(width! * height! * 3);
+    pool = new RestorationPool({ size: 3, vipsThreads: 1, memoryBudgetBytes: bytes * WORKING_FACTOR * 1.5 });
+    await Promise.all([1, 2, 3].map(() => pool!.run('colorEnhancement', photoFile)));
+    expect(pool.stats()).toMatchObject({ peakRunning: 1, completed: 3, bytesInWork: 0 });
+    await pool.close();
+
+    pool = new RestorationPool({ size: 1, vipsThreads: 1, pictureMaxBytes: bytes - 1 });
+    await expect(pool.run('ai', photoFile)).rejects.toBeInstanceOf(PictureTooLargeError);
+    expect(pool.stats().completed + pool.stats().failed).toBe(0);
+  });
+
+  it('drops a restoration that waited longer than it may', async () => {
+    pool = new RestorationPool({ size: 1, vipsThreads: 1 });
+    const first = pool.run('ai', photoFile);
+    await expect(pool.run('ai', photoFile, { maxWaitMs: 1 })).rejects.toBeInstanceOf(PoolBusyError);
+    await expect(first).resolves.toMatchObject({ contentType: 'image/jpeg' });
+    expect(pool.stats()).toMatchObject({ completed: 1, failed: 0, queued: 0 });
+  });
+
+  it('fails a restoration whose thread runs out of heap, and keeps serving', async () => {
+    pool = new RestorationPool({ size: 1, vipsThreads: 1, workerHeapMb: 1 });
+    await expect(pool.run('ai', photoFile)).rejects.toThrow(/out of memory/);
+    await pool.close();
+    pool = new RestorationPool({ size: 1, vipsThreads: 1, workerHeapMb: 512 });
+    await expect(pool.run('ai', photoFile)).resolves.toMatchObject({ contentType: 'image/jpeg' });
   });
 });

@@ -26,8 +26,9 @@ const BindWxPhoneBody = Type.Object({ encryptedData: Text(8192), iv: Text(512) }
 
 const user: FastifyPluginAsync = async (app) => {
   const accounts = app.accounts;
+  const signInRate = { rateLimit: app.limits.perMinute('signInPerMinute') };
 
-  app.post<{ Body: Static<typeof LoginBody> }>('/web/user/userLogin', { schema: { body: LoginBody } }, async (req) => {
+  app.post<{ Body: Static<typeof LoginBody> }>('/web/user/userLogin', { schema: { body: LoginBody }, config: signInRate }, async (req) => {
     const b = req.body;
     const signedIn =
       b.type === 1
@@ -36,21 +37,23 @@ const user: FastifyPluginAsync = async (app) => {
     return ok(signedIn, '登录成功');
   });
 
-  app.post<{ Body: Static<typeof DeviceBody> }>('/web/touristAppleLogin', { schema: { body: DeviceBody } }, async (req) =>
-    ok(accounts.signInAsGuest(req.body.deviceId), '登录成功'),
+  app.post<{ Body: Static<typeof DeviceBody> }>(
+    '/web/touristAppleLogin',
+    { schema: { body: DeviceBody }, config: { rateLimit: app.limits.perMinute('guestSignInPerMinute') } },
+    async (req) => ok(await accounts.signInAsGuest(req.body.deviceId, app.limits.addressOf(req)), '登录成功'),
   );
 
   // The app reads `token` and `user` at the top level of this answer.
   app.get<{ Querystring: Static<typeof WechatQuery> }>(
     '/web/ucenter/wx/newApplogin',
-    { schema: { querystring: WechatQuery } },
+    { schema: { querystring: WechatQuery }, config: signInRate },
     async (req) => {
       const signedIn = await accounts.signInWithWechat(req.query.code.trim());
       return { ...ok(signedIn, '登录成功'), token: signedIn.token, user: signedIn.user };
     },
   );
 
-  app.post<{ Body: Static<typeof AppleBody> }>('/web/newAppleLogin', { schema: { body: AppleBody } }, async (req) =>
+  app.post<{ Body: Static<typeof AppleBody> }>('/web/newAppleLogin', { schema: { body: AppleBody }, config: signInRate }, async (req) =>
     ok(await accounts.signInWithApple(req.body.identityToken, req.body.nickName ?? ''), '登录成功'),
   );
 

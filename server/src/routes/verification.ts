@@ -22,18 +22,27 @@ const SendCodeBody = Type.Object({
 });
 
 const verification: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: Static<typeof GetBody> }>('/captcha/get', { schema: { body: GetBody } }, async (req) => {
+  app.post<{ Body: Static<typeof GetBody> }>(
+    '/captcha/get',
+    { schema: { body: GetBody }, config: { rateLimit: app.limits.perMinute('captchaPerMinute') } },
+    async (req) => {
     const issued = await app.captcha.issue(req.body.captchaType);
     return ok({ repCode: issued.repCode, repMsg: issued.msg, repData: issued.repData }, issued.msg);
   });
 
-  app.post<{ Body: Static<typeof CheckBody> }>('/captcha/check', { schema: { body: CheckBody } }, async (req) => {
+  app.post<{ Body: Static<typeof CheckBody> }>(
+    '/captcha/check',
+    { schema: { body: CheckBody }, config: { rateLimit: app.limits.perMinute('captchaCheckPerMinute') } },
+    async (req) => {
     const { captchaType, token, pointJson } = req.body;
     const checked = app.captcha.check(captchaType, token, pointJson);
     return ok({ repCode: checked.repCode, repMsg: checked.msg, repData: null }, checked.msg);
   });
 
-  app.post<{ Body: Static<typeof SendCodeBody> }>('/web/sendCode', { schema: { body: SendCodeBody } }, async (req) => {
+  app.post<{ Body: Static<typeof SendCodeBody> }>(
+    '/web/sendCode',
+    { schema: { body: SendCodeBody }, config: { rateLimit: app.limits.perMinute('sendCodePerMinute') } },
+    async (req) => {
     const mobile = req.body.mobile.trim();
     if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('请输入合法的手机号');
     const proof = req.body.captchaVO.captchaVerification;

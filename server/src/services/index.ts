@@ -3,6 +3,7 @@
 // what it depends on. Add a service by appending it here.
 import type { FastifyPluginAsync } from 'fastify';
 import database from './database';
+import limits from './limits/limits';
 import secrets from './secrets';
 import sessions from './accounts/sessions';
 import sms from './sms/codes';
@@ -13,4 +14,4 @@ import housekeeping from './housekeeping';
 import storage from './storage/store';
 import works from './works/works';
 
-export const services: FastifyPluginAsync[] = [database, secrets, sessions, sms, captcha, accounts, content, housekeeping, storage, works];
+export const services: FastifyPluginAsync[] = [limits, database, secrets, sessions, sms, captcha, accounts, content, housekeeping, storage, works];

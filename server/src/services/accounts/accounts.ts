@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { bucketAddress } from '../../config';
 import { Refusal } from '../../http/envelope';
+import { TOO_FREQUENT } from '../limits/limits';
 import { toUserRecord, UserRepository, type NewUser, type UserRecord, type UserRow } from './repository';
 import { decryptPassword, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import {
@@ -16,6 +17,8 @@ import {
   type AppleProvider,
   type WechatProvider,
 } from './providers';
+
+const DAY = 24 * 3600_000;
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const NICKNAME_MAX = 20;
@@ -133,9 +136,16 @@ export class Accounts {
     return this.session(user);
   }
 
-  signInAsGuest(deviceId: string): SignedIn {
+  /** Guest sign-in; new guest accounts are counted per address, a known device signing in again is not. */
+  async signInAsGuest(deviceId: string, address: string): Promise<SignedIn> {
     if (deviceId.trim() === '') throw new Refusal('缺少设备标识');
     const deviceHash = createHmac('sha256', this.app.secrets.hashing).update(`device:${deviceId}`).digest('hex');
+    const known = this.users.findByDevice(deviceHash);
+    if (known) return this.session(known);
+    const { limits } = this.app;
+    const taken = await limits.counters.take(`guest-new:${address}`, 1, limits.of('guestAccountsPerDay'), DAY);
+    if (!taken.taken) throw new Refusal(TOO_FREQUENT, 0, 429);
+    // A racing sign-in of the same device may have created it meanwhile.
     const user =
       this.users.findByDevice(deviceHash) ??
       this.create({ nickName: `游客${String(randomInt(0, 10000)).padStart(4, '0')}`, deviceHash, isTourist: true });
@@ -260,5 +270,5 @@ export default fp(
       ),
     );
   },
-  { name: 'accounts', fastify: '5.x', dependencies: ['database', 'secrets', 'sessions', 'sms'] },
+  { name: 'accounts', fastify: '5.x', dependencies: ['limits', 'database', 'secrets', 'sessions', 'sms'] },
 );

@@ -1,7 +1,10 @@
-// A bounded pool of restoration threads. Requests beyond the pool's size wait in a queue, so a burst of
-// restorations holds at most `size` pictures in memory at once and never blocks the request thread.
+// A bounded pool of restoration threads. Requests beyond the pool's size wait in a queue holding only
+// the picture's path: a thread reads the file when it starts. Pictures are measured by their decoded
+// size before they queue; those in work together stay within a memory budget, and each thread's
+// JavaScript heap is bounded, so a picture that would take more fails alone.
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import sharp from 'sharp';
 import type { RestorationTool, RestoredPicture, RestoreOptions } from './pipelines';
 
 export interface PoolOptions {
@@ -12,6 +15,12 @@ export interface PoolOptions {
   /** A restoration still running after this long is stopped and fails. */
   jobTimeoutMs?: number;
   restoreOptions?: RestoreOptions;
+  /** Working memory of all pictures in work at once (see WORKING_FACTOR); one picture alone may always run. */
+  memoryBudgetBytes?: number;
+  /** Decoded bytes of one picture; larger ones are refused before they queue. */
+  pictureMaxBytes?: number;
+  /** JavaScript heap of each thread, MB. */
+  workerHeapMb?: number;
 }
 
 export interface PoolStats {
@@ -22,6 +31,14 @@ export interface PoolStats {
   peakRunning: number;
   completed: number;
   failed: number;
+  /** Estimated working memory of the pictures in work now, and the most at any time. */
+  bytesInWork: number;
+  peakBytesInWork: number;
+}
+
+export interface RunOptions {
+  /** How long the restoration may wait for a thread; past it, it is dropped with PoolBusyError. */
+  maxWaitMs?: number;
 }
 
 /** min(4, half the cores): each restoration also uses several libvips threads. */
@@ -35,9 +52,43 @@ export class PoolClosedError extends Error {
   }
 }
 
+export class PoolBusyError extends Error {
+  constructor() {
+    super('restoration pool is busy');
+  }
+}
+
+export class PictureTooLargeError extends Error {
+  constructor(readonly bytes: number) {
+    super(`picture too large: ${bytes} bytes decoded`);
+  }
+}
+
+const SAMPLE_BYTES: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, double: 8, complex: 8, dpcomplex: 16 };
+
+/**
+ * Decoded bytes of a picture, from its header only: what decoding it takes at least, and at least
+ * three 8-bit channels since the pipelines work in RGB. Unknown formats measure 0 and fail in the thread.
+ */
+export async function decodedBytes(input: string | Buffer): Promise<number> {
+  try {
+    const m = await sharp(input, { limitInputPixels: false }).metadata();
+    if (!m.width || !m.height) return 0;
+    const sample = SAMPLE_BYTES[m.depth ?? 'uchar'] ?? 1;
+    return m.width * m.height * Math.max(3, (m.channels ?? 3) * sample);
+  } catch {
+    return 0;
+  }
+}
+
+/** A restoration's peak memory is about this many times its picture's decoded RGB size (measured: 4–4.5). */
+export const WORKING_FACTOR = 5;
+
 interface Job {
   tool: RestorationTool;
-  input: Buffer;
+  input: string | Buffer;
+  bytes: number;
+  deadline: NodeJS.Timeout | null;
   resolve: (r: RestoredPicture) => void;
   reject: (e: Error) => void;
 }
@@ -48,6 +99,7 @@ interface Slot {
   job: Job | null;
   jobId: number;
   timer: NodeJS.Timeout | null;
+  startedAt: number;
 }
 
 type WorkerAnswer =
@@ -62,33 +114,64 @@ export class RestorationPool {
   private readonly idle: Slot[] = [];
   private readonly slots = new Set<Slot>();
   private running = 0;
+  private bytesInWork = 0;
   private nextId = 1;
   private closed = false;
-  private readonly counters = { peakRunning: 0, completed: 0, failed: 0 };
+  private readonly counters = { peakRunning: 0, completed: 0, failed: 0, peakBytesInWork: 0 };
+  /** Running mean of a restoration's time, for telling how long a new request would wait. */
+  private meanRunMs = 3000;
   readonly size: number;
   private readonly vipsThreads: number;
+  private readonly budget: number;
 
   constructor(private readonly options: PoolOptions) {
     this.size = Math.max(1, Math.floor(options.size));
     this.vipsThreads = options.vipsThreads ?? Math.max(1, Math.floor(availableParallelism() / this.size));
+    this.budget = options.memoryBudgetBytes ?? Number.POSITIVE_INFINITY;
   }
 
-  run(tool: RestorationTool, input: Buffer): Promise<RestoredPicture> {
-    if (this.closed) return Promise.reject(new PoolClosedError());
+  /** Restores a picture given by its path (read by the thread) or its bytes. */
+  async run(tool: RestorationTool, input: string | Buffer, opts: RunOptions = {}): Promise<RestoredPicture> {
+    if (this.closed) throw new PoolClosedError();
+    const bytes = await decodedBytes(input);
+    if (bytes > (this.options.pictureMaxBytes ?? Number.POSITIVE_INFINITY)) throw new PictureTooLargeError(bytes);
+    if (this.closed) throw new PoolClosedError();
     return new Promise<RestoredPicture>((resolve, reject) => {
-      this.queue.push({ tool, input, resolve, reject });
+      const job: Job = { tool, input, bytes: Math.min(bytes * WORKING_FACTOR, this.budget), deadline: null, resolve, reject };
+      if (opts.maxWaitMs !== undefined) {
+        job.deadline = setTimeout(() => {
+          const i = this.queue.indexOf(job);
+          if (i < 0) return;
+          this.queue.splice(i, 1);
+          reject(new PoolBusyError());
+        }, Math.max(0, opts.maxWaitMs));
+        job.deadline.unref();
+      }
+      this.queue.push(job);
       this.pump();
     });
   }
 
+  /**
+   * How long a restoration asked now would take, waiting included, going by the recent ones; `ahead`
+   * is how many are running or waiting before it (default: those in this pool).
+   */
+  expectedMs(ahead = this.running + this.queue.length): number {
+    const rounds = ahead < this.size ? 0 : Math.floor((ahead - this.size) / this.size) + 1;
+    return (rounds + 1) * this.meanRunMs;
+  }
+
   stats(): PoolStats {
-    return { size: this.size, running: this.running, queued: this.queue.length, ...this.counters };
+    return { size: this.size, running: this.running, queued: this.queue.length, bytesInWork: this.bytesInWork, ...this.counters };
   }
 
   /** Stops the threads; queued and running restorations fail with PoolClosedError. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new PoolClosedError());
+    for (const job of this.queue.splice(0)) {
+      if (job.deadline) clearTimeout(job.deadline);
+      job.reject(new PoolClosedError());
+    }
     const slots = [...this.slots];
     this.slots.clear();
     this.idle.length = 0;
@@ -100,20 +183,31 @@ export class RestorationPool {
     );
   }
 
+  private fits(job: Job): boolean {
+    return this.running === 0 || this.bytesInWork + job.bytes <= this.budget;
+  }
+
   private pump(): void {
-    while (!this.closed && this.queue.length > 0 && this.running < this.size) {
+    // First come, first served: a large picture waiting for memory is not overtaken by small ones.
+    while (!this.closed && this.queue.length > 0 && this.running < this.size && this.fits(this.queue[0])) {
       const job = this.queue.shift()!;
+      if (job.deadline) clearTimeout(job.deadline);
       this.running++;
+      this.bytesInWork += job.bytes;
       this.counters.peakRunning = Math.max(this.counters.peakRunning, this.running);
+      this.counters.peakBytesInWork = Math.max(this.counters.peakBytesInWork, this.bytesInWork);
       const slot = this.idle.pop() ?? this.spawn();
       void this.start(slot, job);
     }
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerUrl, { workerData: { vipsThreads: this.vipsThreads } });
+    const worker = new Worker(workerUrl, {
+      workerData: { vipsThreads: this.vipsThreads },
+      ...(this.options.workerHeapMb ? { resourceLimits: { maxOldGenerationSizeMb: this.options.workerHeapMb } } : {}),
+    });
     let markReady!: () => void;
-    const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), job: null, jobId: 0, timer: null };
+    const slot: Slot = { worker, ready: new Promise<void>((r) => (markReady = r)), job: null, jobId: 0, timer: null, startedAt: 0 };
     this.slots.add(slot);
     worker.on('message', (m: WorkerAnswer) => {
       if ('ready' in m) {
@@ -150,6 +244,7 @@ export class RestorationPool {
     slot.worker.ref();
     await slot.ready;
     if (slot.job !== job) return;
+    slot.startedAt = Date.now();
     const timeout = this.options.jobTimeoutMs;
     if (timeout) {
       slot.timer = setTimeout(() => {
@@ -158,13 +253,15 @@ export class RestorationPool {
         void slot.worker.terminate();
       }, timeout);
     }
-    // Copy into a buffer of its own, which can be moved to the thread without copying again.
-    const input = new Uint8Array(job.input.byteLength);
-    input.set(job.input);
-    slot.worker.postMessage(
-      { id: slot.jobId, tool: job.tool, input: input.buffer, options: this.options.restoreOptions ?? {} },
-      [input.buffer],
-    );
+    const message = { id: slot.jobId, tool: job.tool, options: this.options.restoreOptions ?? {} };
+    if (typeof job.input === 'string') {
+      slot.worker.postMessage({ ...message, file: job.input });
+    } else {
+      // Copy into a buffer of its own, which can be moved to the thread without copying again.
+      const input = new Uint8Array(job.input.byteLength);
+      input.set(job.input);
+      slot.worker.postMessage({ ...message, input: input.buffer }, [input.buffer]);
+    }
   }
 
   private finish(slot: Slot, err: Error | null, result?: RestoredPicture, reusable = true): void {
@@ -175,11 +272,13 @@ export class RestorationPool {
     slot.jobId = 0;
     if (!job) return;
     this.running--;
+    this.bytesInWork -= job.bytes;
     if (err) {
       this.counters.failed++;
       job.reject(err);
     } else {
       this.counters.completed++;
+      this.meanRunMs = 0.8 * this.meanRunMs + 0.2 * (Date.now() - slot.startedAt);
       job.resolve(result!);
     }
     if (reusable && !this.closed && this.slots.has(slot)) {

@@ -1,6 +1,8 @@
 // One restoration thread of the pool: loads the pipelines (TypeScript, through tsx) and restores one
-// picture per message. Plain JavaScript so that it starts the same under tsx, Vitest and node.
+// picture per message, read from its file (or given as bytes). Plain JavaScript so that it starts the
+// same under tsx, Vitest and node.
 import { parentPort, workerData } from 'node:worker_threads';
+import { readFile } from 'node:fs/promises';
 import { tsImport } from 'tsx/esm/api';
 
 const { default: sharp } = await import('sharp');
@@ -11,9 +13,10 @@ if (workerData?.vipsThreads) sharp.concurrency(workerData.vipsThreads);
 // Every picture is different: libvips' operation cache would only hold memory.
 sharp.cache(false);
 
-parentPort.on('message', async ({ id, tool, input, options }) => {
+parentPort.on('message', async ({ id, tool, file, input, options }) => {
   try {
-    const result = await restorePicture(tool, Buffer.from(input), options);
+    const picture = file !== undefined ? await readFile(file) : Buffer.from(input);
+    const result = await restorePicture(tool, picture, options);
     const out = result.data.buffer.slice(result.data.byteOffset, result.data.byteOffset + result.data.byteLength);
     parentPort.postMessage({ id, ok: true, data: out, width: result.width, height: result.height, contentType: result.contentType }, [out]);
   } catch (err) {

@@ -14,6 +14,9 @@ import { KeyError, keyArea, objectPath, signableBy } from './keys';
 import { checkForm, PolicyError, signPolicy, type FormFields } from './policy';
 import { boundaryOf, MultipartError, readUploadForm } from './multipart';
 import { sniffPictureType } from './sniff';
+import { BUSY } from '../limits/limits';
+
+export const STORAGE_FULL = '存储空间已满，请删除部分作品后再试';
 
 /** How long a signed form stays usable. */
 export const SIGNATURE_TTL_MS = 15 * 60_000;
@@ -94,6 +97,8 @@ export class ObjectStore {
       ),
       deleteObject: db.prepare('DELETE FROM objects WHERE object_key = ?'),
       userObjects: db.prepare<[number], { object_key: string }>('SELECT object_key FROM objects WHERE user_id = ?'),
+      userBytes: db.prepare<[number], number>('SELECT COALESCE(SUM(size), 0) FROM objects WHERE user_id = ?').pluck(),
+      totalBytes: db.prepare<[], number>('SELECT COALESCE(SUM(size), 0) FROM objects').pluck(),
       grant: db.prepare<[string], GrantRow>('SELECT * FROM upload_grants WHERE object_key = ?'),
       putGrant: db.prepare(
         `INSERT INTO upload_grants (object_key, user_id, max_size, expires_at, created_at) VALUES (?, ?, ?, ?, ?)
@@ -124,6 +129,22 @@ export class ObjectStore {
     return objectPath(this.app.settings.objectsDir, key);
   }
 
+  /** Bytes of the objects a user owns, and of all objects. */
+  bytesOf(userId: number): number {
+    return this.q.userBytes.get(userId) ?? 0;
+  }
+
+  totalBytes(): number {
+    return this.q.totalBytes.get() ?? 0;
+  }
+
+  /** Refuses when the user's storage quota or the service's disk bound is used up. */
+  checkRoom(userId: number): void {
+    const { limits } = this.app;
+    if (this.bytesOf(userId) >= limits.of('storagePerUserBytes')) throw new Refusal(STORAGE_FULL);
+    if (this.totalBytes() >= limits.of('storageTotalBytes')) throw new Refusal(BUSY);
+  }
+
   /** Signs an upload form for one key, for this user only. */
   sign(userId: number, key: string): SignatureAnswer {
     let file: string;
@@ -135,6 +156,7 @@ export class ObjectStore {
       throw err;
     }
     if (this.q.object.get(key) || existsSync(file)) throw new Refusal('该文件已存在，请重新上传');
+    this.checkRoom(userId);
     const now = this.now();
     const grant = this.q.grant.get(key);
     if (grant && grant.user_id !== userId && grant.expires_at > now) throw new Refusal('该文件名已被占用，请重新上传');
@@ -317,7 +339,7 @@ export default fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'storage', fastify: '5.x', dependencies: ['database', 'secrets', 'accounts', 'content'] },
+  { name: 'storage', fastify: '5.x', dependencies: ['limits', 'database', 'secrets', 'accounts', 'content'] },
 );
 
 export function storageErrorBody(err: StorageError): { Code: string; Message: string; RequestId: string } {

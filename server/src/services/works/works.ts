@@ -3,13 +3,13 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type { Db } from '../../db/index';
 import { Refusal } from '../../http/envelope';
 import { keyOfAddress } from '../storage/keys';
 import type { ObjectStore } from '../storage/store';
 import { DEFAULT_MAX_INPUT_PIXELS, type RestorationTool } from '../restoration/pipelines';
-import { defaultPoolSize, PoolClosedError, RestorationPool } from '../restoration/pool';
+import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, RestorationPool } from '../restoration/pool';
+import { BUSY, type Limits } from '../limits/limits';
 
 export const FILE_STATUS = { running: 1, done: 2, failed: 3 } as const;
 
@@ -26,6 +26,10 @@ const STOPPED = '服务正在停止，修复未完成，请稍后重新修复';
 /** Largest photo restored: 8000 × 8000 pixels. */
 const MAX_PIXELS = 8000 * 8000;
 const JOB_TIMEOUT_MS = 120_000;
+const DAY = 24 * 3600_000;
+const ONE_AT_A_TIME = '您有作品正在修复，请等待完成后再试';
+const DAILY_QUOTA = '今日修复次数已达上限，请明天再试';
+const TOO_LARGE = '图片过大，请选择较小的图片';
 
 export interface RestoreRequest {
   imageUrl: string;
@@ -83,7 +87,9 @@ export function encodeAddress(address: string): string {
 /** A reason fit to show for a restoration that failed. */
 function reasonOf(err: unknown): string {
   if (err instanceof PoolClosedError) return STOPPED;
+  if (err instanceof PictureTooLargeError) return TOO_LARGE;
   const msg = err instanceof Error ? err.message : String(err);
+  if (/out of memory|ERR_WORKER_OUT_OF_MEMORY/i.test(msg)) return '图片过于复杂，无法修复，请换一张图片重试';
   if (/took too long/.test(msg)) return '修复超时，请稍后重试';
   if (/pixel limit/i.test(msg)) return '图片尺寸过大，请选择不超过8000像素的图片';
   if (/unsupported image format|corrupt|premature end|invalid|bad seek|VipsJpeg|VipsPng|heif/i.test(msg)) {
@@ -103,6 +109,8 @@ export class Works {
     private readonly storage: ObjectStore,
     private readonly pool: RestorationPool,
     private readonly delayMs: number,
+    private readonly limits: Limits,
+    private readonly timeoutMs: number,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.q = {
@@ -119,6 +127,11 @@ export class Works {
       remove: db.prepare('DELETE FROM works WHERE id = ? AND user_id = ?'),
       sourceUses: db.prepare<[string], number>('SELECT COUNT(*) FROM works WHERE source_key = ?').pluck(),
       ofUser: db.prepare<[number], WorkRow>('SELECT * FROM works WHERE user_id = ?'),
+      drop: db.prepare('DELETE FROM works WHERE id = ?'),
+      oldGuestWorks: db.prepare<[number], { id: number; user_id: number }>(
+        `SELECT w.id, w.user_id FROM works w JOIN users u ON u.id = w.user_id
+         WHERE u.is_tourist = 1 AND w.created_at < ? AND w.file_status <> 1 LIMIT 500`,
+      ),
     };
   }
 
@@ -164,6 +177,54 @@ export class Works {
     const key = keyOfAddress(req.imageUrl, this.storage.host);
     if (!key || !key.startsWith('input/')) throw new Refusal('只能修复通过本应用上传的图片');
     if (this.storage.owner(key) !== userId) throw new Refusal('图片不存在，请重新上传');
+    const started = this.now();
+    const release = await this.admit(userId);
+    try {
+      return await this.restoreAdmitted(userId, req, code, key, started);
+    } finally {
+      await release();
+    }
+  }
+
+  /**
+   * Admits a restoration or refuses it before any work is recorded: the user's running and waiting
+   * restorations, the service's queue, the time bound, the daily quota, the storage room. Answers
+   * what gives the places back.
+   */
+  private async admit(userId: number): Promise<() => Promise<void>> {
+    this.storage.checkRoom(userId);
+    const { counters } = this.limits;
+    const taken: string[] = [];
+    const release = async () => {
+      for (const key of taken.splice(0)) await counters.give(key, 1);
+    };
+    try {
+      const own = `restore-active:${userId}`;
+      if (!(await counters.take(own, 1, this.limits.of('restoreActivePerUser'), 0)).taken) throw new Refusal(ONE_AT_A_TIME);
+      taken.push(own);
+      const bound = this.pool.size + this.limits.of('restoreQueue');
+      const queue = await counters.take('restore-queue', 1, bound, 0);
+      if (!queue.taken) throw new Refusal(BUSY);
+      taken.push('restore-queue');
+      // One that could not finish within the time bound is refused now rather than after it.
+      if (this.pool.expectedMs(queue.count - 1) > this.timeoutMs) throw new Refusal(BUSY);
+      if (!(await counters.take(`restore-day:${userId}`, 1, this.limits.of('restoreDailyPerUser'), DAY)).taken) {
+        throw new Refusal(DAILY_QUOTA);
+      }
+    } catch (err) {
+      await release();
+      throw err;
+    }
+    return release;
+  }
+
+  private async restoreAdmitted(
+    userId: number,
+    req: RestoreRequest,
+    code: { businessType: number; tool: RestorationTool },
+    key: string,
+    started: number,
+  ): Promise<{ id: number; fileEditUrl: string }> {
     const id = Number(
       this.q.insert.run(
         userId,
@@ -184,7 +245,7 @@ export class Works {
       if (this.closed) throw new PoolClosedError();
       const source = await this.storage.find(key);
       if (!source) throw new Error('source object is gone');
-      const result = await this.pool.run(code.tool, await readFile(source.file));
+      const result = await this.pool.run(code.tool, source.file, { maxWaitMs: this.timeoutMs - (this.now() - started) });
       if (this.closed) throw new PoolClosedError();
       const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');
       const resultKey = `output/${day}/${id}-${randomBytes(6).toString('hex')}.jpg`;
@@ -197,6 +258,12 @@ export class Works {
       return { id, fileEditUrl: address };
     } catch (err) {
       if (err instanceof Refusal) throw err;
+      if (err instanceof PoolBusyError) {
+        // Never started: refused as busy, leaving no work behind and the day's count as it was.
+        this.q.drop.run(id);
+        await this.limits.counters.give(`restore-day:${userId}`, 1);
+        throw new Refusal(BUSY);
+      }
       const reason = reasonOf(err);
       if (!this.closed) this.q.failed.run(reason, this.now(), id);
       throw new Refusal(reason);
@@ -250,6 +317,13 @@ export class Works {
     await this.storage.remove(keys);
   }
 
+  /** Removes guests' finished works older than the guests' keeping time, with their pictures. */
+  async expireGuestWorks(ttlMs: number): Promise<number> {
+    const rows = this.q.oldGuestWorks.all(this.now() - ttlMs);
+    for (const row of rows) await this.remove(row.user_id, row.id);
+    return rows.length;
+  }
+
   /** Stops taking work; restorations still waiting or running fail with a reason. */
   async close(): Promise<void> {
     this.closed = true;
@@ -277,8 +351,11 @@ export default fp(
       size: settings.restoreConcurrency || defaultPoolSize(),
       jobTimeoutMs: JOB_TIMEOUT_MS,
       restoreOptions: { maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS) },
+      memoryBudgetBytes: settings.limits.poolMemoryBytes,
+      pictureMaxBytes: settings.limits.pictureMaxBytes,
+      workerHeapMb: settings.limits.workerHeapMb,
     });
-    const works = new Works(app.db, app.storage, pool, settings.restoreDelayMs);
+    const works = new Works(app.db, app.storage, pool, settings.restoreDelayMs, app.limits, settings.restoreTimeoutMs, app.limits.now);
     const interrupted = works.failInterrupted();
     if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
     app.decorate('works', works);
@@ -286,6 +363,12 @@ export default fp(
     // Before the server waits for the answers in flight: running restorations fail with a reason at
     // once instead of holding the shutdown until they end.
     app.addHook('preClose', async () => works.close());
+    const expire = () =>
+      works.expireGuestWorks(settings.limits.guestWorkTtlMs).catch((err: Error) => app.log.warn({ err }, 'expiring guest works failed'));
+    void expire();
+    const timer = setInterval(expire, 10 * 60_000);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
   },
-  { name: 'works', fastify: '5.x', dependencies: ['database', 'storage'] },
+  { name: 'works', fastify: '5.x', dependencies: ['limits', 'database', 'storage'] },
 );

@@ -1,0 +1,83 @@
+// The service's limits: the shared counters, per-address request rates (@fastify/rate-limit over
+// those counters) and the scaled figures of the settings.
+import fp from 'fastify-plugin';
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../../config';
+import { Refusal } from '../../http/envelope';
+import { addressKey } from './address';
+import { MemoryCounters, type Counters } from './counters';
+
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
+export const BUSY = '服务繁忙，请稍后再试';
+
+type CountLimit = Exclude<keyof Settings['limits'], 'factor' | 'guestWorkTtlMs' | 'pictureMaxBytes' | 'poolMemoryBytes' | 'workerHeapMb'>;
+
+export class Limits {
+  constructor(
+    readonly counters: Counters,
+    private readonly settings: Settings,
+    readonly now: () => number,
+  ) {}
+
+  /** A count limit of the settings, multiplied by the limits factor. */
+  of(name: CountLimit): number {
+    return this.settings.limits[name] * this.settings.limits.factor;
+  }
+
+  addressOf(request: FastifyRequest): string {
+    return addressKey(request.ip);
+  }
+
+  /** Route option of a per-address request rate, per minute. */
+  perMinute(name: CountLimit): RateLimitOptions {
+    return { max: this.of(name), timeWindow: 60_000 };
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: Limits;
+  }
+}
+
+function countersStore(counters: Counters, now: () => number) {
+  return class CountersStore {
+    private readonly prefix: string;
+
+    // The plugin constructs its store with its own options; children get their route's prefix.
+    constructor(prefix?: unknown) {
+      this.prefix = typeof prefix === 'string' ? prefix : 'rate';
+    }
+
+    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      counters.take(`${this.prefix}:${key}`, 1, Number.MAX_SAFE_INTEGER, timeWindow).then(
+        (r) => cb(null, { current: r.count, ttl: Math.max(0, r.resetAt - now()) }),
+        (err: Error) => cb(err),
+      );
+    }
+
+    // Typed as the route's options, but given the route's merged limit options with `routeInfo`.
+    child(params: object) {
+      const route = (params as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+      return new CountersStore(`rate:${String(route.method ?? '')}:${route.url ?? ''}`);
+    }
+  };
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    const given = app.buildOptions.providers ?? {};
+    const now = (given.now as (() => number) | undefined) ?? Date.now;
+    const counters = (given.counters as Counters | undefined) ?? new MemoryCounters(now);
+    const limits = new Limits(counters, app.settings, now);
+    app.decorate('limits', limits);
+    await app.register(rateLimit, {
+      global: false,
+      store: countersStore(counters, now),
+      keyGenerator: (request) => limits.addressOf(request),
+      errorResponseBuilder: () => new Refusal(TOO_FREQUENT, 0, 429),
+    });
+  },
+  { name: 'limits', fastify: '5.x' },
+);

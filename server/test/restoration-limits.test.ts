@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Settings } from '../src/config';
+import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
+import { FakeClock } from './support/clock';
+import { photoKey, sign, uploadPhoto } from './uploads';
+
+const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
+const BUSY = '服务繁忙，请稍后再试';
+
+type Json = { code: number; msg: string; data: Record<string, unknown> | null };
+
+describe('restoration admission', () => {
+  let s: TestService;
+  let clock: FakeClock;
+  afterEach(() => s.close());
+
+  async function start(limits: Partial<Settings['limits']>, more: Partial<Settings> = {}) {
+    clock = new FakeClock();
+    s = await buildTestApp({ restoreConcurrency: 1, ...more, limits: { factor: 1, ...limits } }, { providers: { now: clock.now } });
+  }
+  const restore = async (token: string, imageUrl: string) =>
+    (await call(s.app, 'POST', '/web/blurrToClear', { imageUrl, useType: 'AI_COLOR_ENHANCE', width: 600, height: 400 }, token)).json() as Json;
+  const worksOf = (userId: number) => s.app.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(userId);
+
+  it('lets a user have two restorations running or waiting; a third is refused at once and records no work', async () => {
+    await start({}, { restoreDelayMs: 300 });
+    const a = await guestSignIn(s.app);
+    const b = await guestSignIn(s.app);
+    const urls = await Promise.all([1, 2, 3].map(() => uploadPhoto(s.app, a.token, photo)));
+    const running = [restore(a.token, urls[0]), restore(a.token, urls[1])];
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await restore(a.token, urls[2])).toMatchObject({ code: 0, msg: '您有作品正在修复，请等待完成后再试' });
+    expect(worksOf(a.user.id)).toBe(2);
+    // Another user is not held back by them.
+    expect((await restore(b.token, await uploadPhoto(s.app, b.token, photo))).code).toBe(1);
+    expect((await Promise.all(running)).map((r) => r.code)).toEqual([1, 1]);
+    expect((await restore(a.token, urls[2])).code).toBe(1);
+  });
+
+  it('answers busy at once past the service queue bound, and when a request could not finish in time', async () => {
+    await start({ restoreQueue: 1 }, { restoreDelayMs: 300 });
+    const users = await Promise.all([1, 2, 3].map(() => guestSignIn(s.app)));
+    const urls = await Promise.all(users.map((u) => uploadPhoto(s.app, u.token, photo)));
+    const admitted = [restore(users[0].token, urls[0]), restore(users[1].token, urls[1])];
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await restore(users[2].token, urls[2])).toEqual({ code: 0, msg: BUSY, data: null });
+    expect(worksOf(users[2].user.id)).toBe(0);
+    await Promise.all(admitted);
+    await s.close();
+
+    // One thread, restorations of about 3 s each: a second one waiting could not end within 5 s.
+    await start({}, { restoreDelayMs: 300, restoreTimeoutMs: 5000 });
+    const [x, y] = await Promise.all([guestSignIn(s.app), guestSignIn(s.app)]);
+    const first = restore(x.token, await uploadPhoto(s.app, x.token, photo));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await restore(y.token, await uploadPhoto(s.app, y.token, photo))).toMatchObject({ code: 0, msg: BUSY });
+    expect(worksOf(y.user.id)).toBe(0);
+    expect((await first).code).toBe(1);
+  });
+
+  it('keeps a daily restoration quota per user', async () => {
+    await start({ restoreDailyPerUser: 2 });
+    const a = await guestSignIn(s.app);
+    const url = await uploadPhoto(s.app, a.token, photo);
+    expect((await restore(a.token, url)).code).toBe(1);
+    expect((await restore(a.token, url)).code).toBe(1);
+    expect(await restore(a.token, url)).toMatchObject({ code: 0, msg: '今日修复次数已达上限，请明天再试' });
+    expect(worksOf(a.user.id)).toBe(2);
+    clock.advance(24 * 3600_000);
+    expect((await restore(a.token, url)).code).toBe(1);
+  });
+
+  it('stops uploads and restorations at the user’s storage quota and at the service’s disk bound', async () => {
+    await start({ storagePerUserBytes: photo.length + 1 });
+    const a = await guestSignIn(s.app);
+    const url = await uploadPhoto(s.app, a.token, photo);
+    expect((await restore(a.token, url)).code).toBe(1);
+    const full = { code: 0, msg: '存储空间已满，请删除部分作品后再试' };
+    expect((await sign(s.app, a.token, photoKey('png'))).json()).toMatchObject(full);
+    expect(await restore(a.token, url)).toMatchObject(full);
+    await s.close();
+
+    await start({ storageTotalBytes: photo.length + 1 });
+    const [b, c] = await Promise.all([guestSignIn(s.app), guestSignIn(s.app)]);
+    await uploadPhoto(s.app, b.token, photo);
+    await uploadPhoto(s.app, b.token, photo);
+    expect((await sign(s.app, c.token, photoKey('png'))).json()).toMatchObject({ code: 0, msg: BUSY });
+  });
+
+  it('removes guests’ works and their pictures after their keeping time, not other users’', async () => {
+    await start({ guestWorkTtlMs: 3600_000 });
+    const guest = await guestSignIn(s.app);
+    const answer = await restore(guest.token, await uploadPhoto(s.app, guest.token, photo));
+    expect(answer.code).toBe(1);
+    expect(await s.app.works.expireGuestWorks(s.settings.limits.guestWorkTtlMs)).toBe(0);
+    clock.advance(3600_001);
+    expect(await s.app.works.expireGuestWorks(s.settings.limits.guestWorkTtlMs)).toBe(1);
+    expect(worksOf(guest.user.id)).toBe(0);
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM objects WHERE user_id = ?').pluck().get(guest.user.id)).toBe(0);
+  });
+
+  it('refuses a picture whose decoded size is too large, with a reason, before restoring it', async () => {
+    await start({ pictureMaxBytes: 1000 * 1000 * 3 });
+    const a = await guestSignIn(s.app);
+    // A few kilobytes of PNG that decode to 6 MB of pixels.
+    const bomb = await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#808080' } }).png().toBuffer();
+    expect(bomb.length).toBeLessThan(20_000);
+    const answer = await restore(a.token, await uploadPhoto(s.app, a.token, bomb, photoKey('png')));
+    expect(answer).toMatchObject({ code: 0, msg: '图片过大，请选择较小的图片' });
+    expect(s.app.restorationPool.stats().completed).toBe(0);
+  });
+});
