@@ -8,6 +8,7 @@ import errors from './plugins/errors';
 import body from './plugins/body';
 import cors from './plugins/cors';
 import webapp from './plugins/webapp';
+import metrics from './plugins/metrics';
 import { services } from './services/index';
 import { routes } from './routes/index';
 
@@ -65,6 +66,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   await app.register(errors);
+  await app.register(metrics);
   await app.register(body);
   await app.register(cors);
   for (const service of services) await app.register(service);

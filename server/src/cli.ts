@@ -1,12 +1,18 @@
-// Administration commands: `npm run service -- set-password <mobile or username>`.
-// The password is read from standard input (typed without echo on a terminal), never from arguments.
+// Administration commands: `npm run service -- set-password <mobile or username>` (the password is read
+// from standard input, typed without echo on a terminal, never from arguments); `backup <folder>` while
+// the service runs; `restore <folder>` into an empty data folder.
 import { createInterface } from 'node:readline';
 import { loadSettings, SettingsError } from './config';
 import { buildApp } from './app';
 import { Refusal } from './http/envelope';
 import { maskMobile } from './http/redact';
+import { backupDataFolder, restoreDataFolder } from './backup';
 
-const USAGE = 'Usage: npm run service -- set-password <mobile or username>   (the password is read from standard input)';
+const USAGE = [
+  'Usage: npm run service -- set-password <mobile or username>   (the password is read from standard input)',
+  '       npm run service -- backup <empty folder>                 (while the service runs)',
+  '       npm run service -- restore <backup folder>               (into an empty data folder)',
+].join('\n');
 
 async function readAll(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -55,13 +61,23 @@ async function setPassword(login: string): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const [command, login, extra] = argv;
-  if (command !== 'set-password' || !login || extra !== undefined) {
+  const [command, argument, extra] = argv;
+  if (!['set-password', 'backup', 'restore'].includes(command) || !argument || extra !== undefined) {
     console.error(USAGE);
     return 2;
   }
   try {
-    await setPassword(login.trim());
+    if (command === 'set-password') {
+      await setPassword(argument.trim());
+    } else {
+      const settings = loadSettings();
+      const summary = command === 'backup' ? await backupDataFolder(settings, argument) : await restoreDataFolder(settings, argument);
+      console.log(
+        command === 'backup'
+          ? `Backed up the database and ${summary.objects} objects (${summary.bytes} bytes) to ${summary.folder}.`
+          : `Restored the database and ${summary.objects} objects (${summary.bytes} bytes) from ${summary.folder} into ${settings.dataDir}.`,
+      );
+    }
     return 0;
   } catch (e) {
     if (e instanceof Refusal || e instanceof SettingsError) {

@@ -111,6 +111,8 @@ export const SettingsSchema = Type.Object({
   wechatAppId: Type.String(),
   wechatAppSecret: Type.String(),
   appleClientId: Type.String(),
+  /** Client addresses allowed to read /metrics ("*" for anyone). */
+  metricsAllow: Type.Array(Type.String({ minLength: 1 })),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -148,7 +150,7 @@ function fromRoot(p: string): string {
 
 /**
  * Environment variables (all optional):
- * HOST, PORT, QUORVEL_DATA_DIR, QUORVEL_APP_DIST, QUORVEL_CORS_ORIGINS (comma list, "*." wildcards),
+ * HOST, PORT, QUORVEL_DATA_DIR, QUORVEL_OBJECTS_DIR (default: objects/ in the data folder), QUORVEL_APP_DIST, QUORVEL_CORS_ORIGINS (comma list, "*." wildcards),
  * QUORVEL_PASSWORD_PRIVATE_KEY, QUORVEL_PASSWORD_PUBLIC_KEY, QUORVEL_SESSION_TTL_MS,
  * QUORVEL_PASSWORD_MAX_FAILURES, QUORVEL_PASSWORD_FAILURE_WINDOW_MS, QUORVEL_SMS_CODE_TTL_MS,
  * QUORVEL_SMS_MAX_ATTEMPTS, QUORVEL_SMS_RESEND_INTERVAL_MS, QUORVEL_SMS_DAILY_PER_NUMBER,
@@ -157,7 +159,8 @@ function fromRoot(p: string): string {
  * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY (hop count),
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
  * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
- * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID.
+ * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID,
+ * QUORVEL_METRICS_ALLOW (comma list of client addresses that may read /metrics; default loopback).
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = integer(env, 'PORT', 8787);
@@ -167,7 +170,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     host: text(env, 'HOST', 'localhost'),
     port,
     dataDir,
-    objectsDir: path.join(dataDir, 'objects'),
+    // A folder every instance and worker reaches when the service runs on several machines.
+    objectsDir: env.QUORVEL_OBJECTS_DIR ? fromRoot(env.QUORVEL_OBJECTS_DIR) : path.join(dataDir, 'objects'),
     appDist: fromRoot(text(env, 'QUORVEL_APP_DIST', 'app/dist')),
     corsOrigins: text(env, 'QUORVEL_CORS_ORIGINS', '')
       .split(',')
@@ -229,6 +233,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wechatAppId: text(env, 'QUORVEL_WECHAT_APP_ID', ''),
     wechatAppSecret: text(env, 'QUORVEL_WECHAT_APP_SECRET', ''),
     appleClientId: text(env, 'QUORVEL_APPLE_CLIENT_ID', ''),
+    metricsAllow: text(env, 'QUORVEL_METRICS_ALLOW', '127.0.0.1,::1,::ffff:127.0.0.1')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     ...overrides,
   };
   return checkSettings(raw);

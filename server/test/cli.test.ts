@@ -49,6 +49,8 @@ describe('set-password', () => {
     [['set-password'], 'x\n', 2],
     [['set-password', 'a', 'b'], 'x\n', 2],
     [['remove-user', 'a'], 'x\n', 2],
+    [['backup'], '', 2],
+    [['restore', 'a', 'b'], '', 2],
     [['set-password', 'someone'], 'short\n', 1],
   ])('refuses %j', (args, input, status) => {
     expect(run(args, input).status).toBe(status);

@@ -1,0 +1,98 @@
+// Operators' figures in the Prometheus text format at /metrics: requests by route and status with
+// their latency, and the restoration pool's pictures in work, queue, job times and failures. Only the
+// addresses named by the metricsAllow setting may read them; anyone else gets the plain not-found.
+import fp from 'fastify-plugin';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { fail } from '../http/envelope';
+
+export interface ServiceMetrics {
+  registry: Registry;
+  /** A restoration ended: its tool, how long it waited in the queue and ran, and how it ended. */
+  restorationEnded(tool: string, waitSeconds: number, runSeconds: number, outcome: 'done' | 'failed'): void;
+  /** A restoration failed or was refused; `reason` is a short stable word, never a user's text. */
+  restorationFailed(reason: string): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: ServiceMetrics;
+  }
+}
+
+interface PoolLike {
+  stats(): { size: number; running: number; queued: number };
+}
+
+export function createMetrics(readPool: () => PoolLike | undefined): ServiceMetrics {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry, prefix: 'quorvel_process_' });
+  const jobSeconds = new Histogram({
+    name: 'quorvel_restoration_seconds',
+    help: 'Time a restoration ran, by tool and outcome',
+    labelNames: ['tool', 'outcome'],
+    buckets: [0.25, 0.5, 1, 2, 3, 5, 8, 13, 21, 34, 55],
+    registers: [registry],
+  });
+  const waitSeconds = new Histogram({
+    name: 'quorvel_restoration_queue_wait_seconds',
+    help: 'Time a restoration waited before it started',
+    buckets: [0, 0.1, 0.5, 1, 2, 5, 10, 20, 40],
+    registers: [registry],
+  });
+  const failures = new Counter({
+    name: 'quorvel_restoration_failures_total',
+    help: 'Restorations that failed or were refused, by reason',
+    labelNames: ['reason'],
+    registers: [registry],
+  });
+  const poolGauge = (name: string, help: string, pick: (s: ReturnType<PoolLike['stats']>) => number) =>
+    new Gauge({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        const stats = readPool()?.stats();
+        this.set(stats ? pick(stats) : 0);
+      },
+    });
+  poolGauge('quorvel_restoration_pool_size', 'Restorations the pool runs at once', (s) => s.size);
+  poolGauge('quorvel_restoration_pictures_in_work', 'Pictures being restored now', (s) => s.running);
+  poolGauge('quorvel_restoration_queue_depth', 'Restorations waiting for the pool', (s) => s.queued);
+  return {
+    registry,
+    restorationEnded(tool, wait, run, outcome) {
+      waitSeconds.observe(wait);
+      jobSeconds.observe({ tool, outcome }, run);
+    },
+    restorationFailed(reason) {
+      failures.inc({ reason });
+    },
+  };
+}
+
+export default fp(
+  async (app) => {
+    const metrics = createMetrics(() => (app as unknown as { restorationPool?: PoolLike }).restorationPool);
+    app.decorate('metrics', metrics);
+    const requests = new Histogram({
+      name: 'quorvel_http_request_duration_seconds',
+      help: 'Answer time of HTTP requests by route, method and status',
+      labelNames: ['route', 'method', 'status'],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
+      registers: [metrics.registry],
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      // The route's pattern, never the path itself: paths carry object keys and ids.
+      const route = request.routeOptions.url ?? 'unmatched';
+      requests.observe({ route, method: request.method, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    });
+    const allowed = new Set(app.settings.metricsAllow);
+    app.get('/metrics', async (request, reply) => {
+      if (!allowed.has('*') && !allowed.has(request.ip)) return reply.code(404).send(fail('请求的地址不存在', 404));
+      reply.header('Cache-Control', 'no-store');
+      reply.type(metrics.registry.contentType);
+      return metrics.registry.metrics();
+    });
+  },
+  { name: 'metrics', fastify: '5.x' },
+);

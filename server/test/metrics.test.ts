@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestService } from './helpers';
+
+describe('/metrics', () => {
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('gives loopback readers the request and pool figures, in the Prometheus text format', async () => {
+    service = await buildTestApp();
+    await service.app.inject({ method: 'GET', url: '/api/health' });
+    const res = await service.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/plain');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).toMatch(/quorvel_http_request_duration_seconds_count\{route="\/api\/health",method="GET",status="200"\} 1/);
+    expect(res.body).toContain('quorvel_restoration_queue_depth 0');
+    expect(res.body).toContain('quorvel_restoration_pool_size');
+  });
+
+  it.each([
+    ['another address, default setting', undefined, '203.0.113.7', 404],
+    ['a listed address', ['203.0.113.7'], '203.0.113.7', 200],
+    ['anyone when "*" is listed', ['*'], '198.51.100.1', 200],
+    ['loopback when not listed', ['203.0.113.7'], '127.0.0.1', 404],
+  ])('%s', async (_case, allow, remoteAddress, status) => {
+    service = await buildTestApp(allow ? { metricsAllow: allow } : {});
+    const res = await service.app.inject({ method: 'GET', url: '/metrics', remoteAddress });
+    expect(res.statusCode).toBe(status);
+    if (status === 404) expect(res.body).not.toContain('quorvel_');
+  });
+});
