@@ -113,6 +113,10 @@ export const SettingsSchema = Type.Object({
   appleClientId: Type.String(),
   /** Client addresses allowed to read /metrics ("*" for anyone). */
   metricsAllow: Type.Array(Type.String({ minLength: 1 })),
+  /** PostgreSQL for every record when set (postgres://…); absent: SQLite in the data folder. */
+  databaseUrl: Type.String(),
+  /** Redis for the restoration queue and the limits' counters when set (redis://…); absent: in process. */
+  redisUrl: Type.String(),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -160,7 +164,8 @@ function fromRoot(p: string): string {
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
  * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
  * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID,
- * QUORVEL_METRICS_ALLOW (comma list of client addresses that may read /metrics; default loopback).
+ * QUORVEL_METRICS_ALLOW (comma list of client addresses that may read /metrics; default loopback),
+ * QUORVEL_DATABASE_URL (postgres://…; default SQLite in the data folder), QUORVEL_REDIS_URL (redis://…).
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = integer(env, 'PORT', 8787);
@@ -237,6 +242,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    databaseUrl: text(env, 'QUORVEL_DATABASE_URL', ''),
+    redisUrl: text(env, 'QUORVEL_REDIS_URL', ''),
     ...overrides,
   };
   return checkSettings(raw);

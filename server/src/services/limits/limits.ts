@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../../config';
 import { Refusal } from '../../http/envelope';
 import { addressKey } from './address';
+import { Redis } from 'ioredis';
 import { MemoryCounters, type Counters } from './counters';
+import { RedisCounters } from './redis-counters';
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
 export const BUSY = '服务繁忙，请稍后再试';
@@ -69,7 +71,17 @@ export default fp(
   async (app: FastifyInstance) => {
     const given = app.buildOptions.providers ?? {};
     const now = (given.now as (() => number) | undefined) ?? Date.now;
-    const counters = (given.counters as Counters | undefined) ?? new MemoryCounters(now);
+    let counters = given.counters as Counters | undefined;
+    if (!counters && app.settings.redisUrl) {
+      // Shared by every instance: N instances allow together what one allows.
+      const redis = new Redis(app.settings.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });
+      redis.on('error', (err: Error) => app.log.warn({ err }, 'redis connection'));
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+      counters = new RedisCounters(redis, 'quorvel:count:', now);
+    }
+    counters ??= new MemoryCounters(now);
     const limits = new Limits(counters, app.settings, now);
     app.decorate('limits', limits);
     await app.register(rateLimit, {
