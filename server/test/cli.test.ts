@@ -37,7 +37,7 @@ describe('set-password', () => {
 
     const app = await buildApp({ ...loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_PASSWORD_PRIVATE_KEY: fixturePrivateKeyPath }), logLevel: 'silent' });
     try {
-      const user = app.accounts.users.findByMobile('13912345678')!;
+      const user = (await app.accounts.users.findByMobile('13912345678'))!;
       expect(user.password_hash).not.toContain('second-pass');
       expect(await verifyPassword('second-pass', user.password_hash)).toBe(true);
     } finally {

@@ -21,7 +21,7 @@ it('forgets expired sessions, day-old SMS codes, spent puzzles and old password 
   s.app.db.prepare('UPDATE sms_codes SET created_at = ?').run(long);
   s.app.db.prepare('UPDATE captcha_puzzles SET expires_at = ?, proof_expires_at = ?').run(long, long);
 
-  expect([s.app.sessions.purgeExpired(), s.app.smsCodes.purgeOld(), s.app.captcha.purgeOld(), s.app.accounts.purgeOld()]).toEqual([
+  expect(await Promise.all([s.app.sessions.purgeExpired(), s.app.smsCodes.purgeOld(), s.app.captcha.purgeOld(), s.app.accounts.purgeOld()])).toEqual([
     1, 1, 1, 1,
   ]);
   expect([count('sessions'), count('sms_codes'), count('captcha_puzzles'), count('password_failures')]).toEqual([1, 0, 0, 0]);

@@ -3,7 +3,7 @@
 // Either leaves the signed-in user on `request.user`.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope';
-import type { UserRow } from '../services/accounts/repository';
+import type { UserRow } from '../services/accounts/records';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -24,7 +24,7 @@ export function sessionToken(request: FastifyRequest): string | null {
 
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = sessionToken(request);
-  const user = token ? request.server.sessions.userFor(token) : null;
+  const user = token ? await request.server.sessions.userFor(token) : null;
   if (!user) {
     await reply.code(401).send(fail(SESSION_EXPIRED_MSG, 401));
     return;
@@ -34,7 +34,7 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
 
 export async function attachUser(request: FastifyRequest): Promise<void> {
   const token = sessionToken(request);
-  request.user = token ? request.server.sessions.userFor(token) : null;
+  request.user = token ? await request.server.sessions.userFor(token) : null;
 }
 
 /** The signed-in user of a route guarded by `requireUser`. */

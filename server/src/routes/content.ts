@@ -43,7 +43,7 @@ const content: FastifyPluginAsync = async (app) => {
     { schema: { querystring: DetailQuery } },
     async (req) => {
       const id = Number(req.query.id);
-      const found = Number.isSafeInteger(id) && id > 0 ? app.content.faqDetail(id) : undefined;
+      const found = Number.isSafeInteger(id) && id > 0 ? await app.content.faqDetail(id) : null;
       if (!found) throw new Refusal('该问题不存在或已下线');
       return { id: found.id, question: found.question, answer: found.answer };
     },

@@ -2,11 +2,10 @@
 // public reads of objects.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { ok } from '../http/envelope';
 import { requireUser, userOf } from '../http/auth';
-import { StorageError, storageErrorBody } from '../services/storage/store';
+import { StorageError, storageErrorBody } from '../services/storage/storage';
 
 const SignBody = Type.Object({ key: Type.String({ maxLength: 1024 }) });
 
@@ -27,7 +26,7 @@ const storage: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof SignBody> }>(
     '/web/tos/get-signature-norecord',
     { preHandler: requireUser, schema: { body: SignBody } },
-    async (req) => ok(store.sign(userOf(req).id, req.body.key), '签名成功'),
+    async (req) => ok(await store.sign(userOf(req).id, req.body.key), '签名成功'),
   );
 
   // The bucket host. Bodies of its posts are read as streams by the storage itself.
@@ -74,7 +73,7 @@ const storage: FastifyPluginAsync = async (app) => {
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
       reply.header('Content-Length', object.size);
       if (request.method === 'HEAD') return reply.send();
-      return reply.send(createReadStream(object.file));
+      return reply.send(store.open(object));
     };
 
     for (const area of ['input', 'avatars', 'output']) {

@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { ok } from '../http/envelope';
 import { requireUser, sessionToken, userOf } from '../http/auth';
-import { toUserRecord } from '../services/accounts/repository';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 // shareCode / shareUserId arrive as text, number or null; the service reads them leniently.
@@ -32,7 +31,7 @@ const user: FastifyPluginAsync = async (app) => {
     const b = req.body;
     const signedIn =
       b.type === 1
-        ? accounts.signInBySms((b.mobile ?? '').trim(), (b.code ?? '').trim(), b)
+        ? await accounts.signInBySms((b.mobile ?? '').trim(), (b.code ?? '').trim(), b)
         : await accounts.signInByPassword((b.username ?? '').trim(), b.password ?? '');
     return ok(signedIn, '登录成功');
   });
@@ -57,18 +56,18 @@ const user: FastifyPluginAsync = async (app) => {
     ok(await accounts.signInWithApple(req.body.identityToken, req.body.nickName ?? ''), '登录成功'),
   );
 
-  app.post('/web/user/info', { preHandler: requireUser }, async (req) => ok(toUserRecord(userOf(req))));
+  app.post('/web/user/info', { preHandler: requireUser }, async (req) => ok(accounts.record(userOf(req))));
 
   app.post<{ Body: Static<typeof UpdateBody> }>(
     '/web/user/update/info',
     { preHandler: requireUser, schema: { body: UpdateBody } },
-    async (req) => ok(accounts.updateProfile(userOf(req), req.body), '修改成功'),
+    async (req) => ok(await accounts.updateProfile(userOf(req), req.body), '修改成功'),
   );
 
   app.post<{ Body: Static<typeof BindPhoneBody> }>(
     '/web/user/bindPhone',
     { preHandler: requireUser, schema: { body: BindPhoneBody } },
-    async (req) => ok(accounts.bindPhone(userOf(req), req.body.phone.trim(), req.body.code.trim()), '绑定成功'),
+    async (req) => ok(await accounts.bindPhone(userOf(req), req.body.phone.trim(), req.body.code.trim()), '绑定成功'),
   );
 
   app.post<{ Body: Static<typeof BindWxPhoneBody> }>(
@@ -85,7 +84,7 @@ const user: FastifyPluginAsync = async (app) => {
   /** Ends the calling session only (the app's sign-out itself is local). */
   app.post('/web/user/logout', async (req) => {
     const token = sessionToken(req);
-    if (token) app.sessions.end(token);
+    if (token) await app.sessions.end(token);
     return ok(null, '已退出登录');
   });
 

@@ -35,7 +35,7 @@ const verification: FastifyPluginAsync = async (app) => {
     { schema: { body: CheckBody }, config: { rateLimit: app.limits.perMinute('captchaCheckPerMinute') } },
     async (req) => {
     const { captchaType, token, pointJson } = req.body;
-    const checked = app.captcha.check(captchaType, token, pointJson);
+    const checked = await app.captcha.check(captchaType, token, pointJson);
     return ok({ repCode: checked.repCode, repMsg: checked.msg, repData: null }, checked.msg);
   });
 
@@ -47,8 +47,8 @@ const verification: FastifyPluginAsync = async (app) => {
     if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('请输入合法的手机号');
     const proof = req.body.captchaVO.captchaVerification;
     if (proof === '') throw new Refusal('请先完成安全验证');
-    await app.smsCodes.send(mobile, req.ip, () => {
-      if (!app.captcha.consumeProof(proof)) throw new Refusal('安全验证已失效，请重新验证');
+    await app.smsCodes.send(mobile, req.ip, async () => {
+      if (!(await app.captcha.consumeProof(proof))) throw new Refusal('安全验证已失效，请重新验证');
     });
     return ok(null, '验证码已发送');
   });

@@ -59,7 +59,7 @@ const works: FastifyPluginAsync = async (app) => {
       // Every work is a picture; other kinds of space have nothing in them.
       const { content, total } =
         (req.query.queryType ?? 'image') === 'image'
-          ? service.list(userOf(req).id, page, size)
+          ? await service.list(userOf(req).id, page, size)
           : { content: [], total: 0 };
       return { content, page, size, totalElements: total, totalPages: Math.ceil(total / size), last: (page + 1) * size >= total };
     },

@@ -5,6 +5,7 @@ import { accounts } from './0001-accounts';
 import { verification } from './0002-verification';
 import { content } from './0003-content';
 import { storage } from './0004-storage';
+import { locks } from './0005-locks';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -15,4 +16,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks];

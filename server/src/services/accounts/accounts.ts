@@ -1,14 +1,12 @@
 // Accounts: every way of signing in, profile edits, phone binding and account deletion.
 import fp from 'fastify-plugin';
 import { createHmac, randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { bucketAddress } from '../../config';
 import { Refusal } from '../../http/envelope';
 import { TOO_FREQUENT } from '../limits/limits';
-import { toUserRecord, UserRepository, type NewUser, type UserRecord, type UserRow } from './repository';
+import type { NewUser, PasswordFailureRepository, UserRepository, UserRow } from './repository';
+import { toUserRecord, type UserRecord } from './records';
 import { decryptPassword, hashPassword, passwordProblem, verifyPassword } from './passwords';
 import {
   APPLE_NOT_CONFIGURED,
@@ -44,54 +42,38 @@ function referralText(v: unknown): string | null {
 }
 
 export class Accounts {
-  readonly users;
   private readonly deletionSteps: DeletionStep[] = [];
-  private readonly countFailures;
-  private readonly oldestFailure;
-  private readonly addFailure;
-  private readonly clearFailures;
-  private readonly purgeFailures;
 
   constructor(
     private readonly app: FastifyInstance,
+    readonly users: UserRepository,
+    private readonly failures: PasswordFailureRepository,
     private readonly wechat: WechatProvider,
     private readonly apple: AppleProvider,
     private readonly now: () => number = Date.now,
-  ) {
-    const db = app.db;
-    this.users = new UserRepository(db);
-    this.countFailures = db
-      .prepare<[number, number], number>('SELECT COUNT(*) FROM password_failures WHERE user_id = ? AND at > ?')
-      .pluck();
-    this.oldestFailure = db
-      .prepare<[number, number], number>('SELECT MIN(at) FROM password_failures WHERE user_id = ? AND at > ?')
-      .pluck();
-    this.addFailure = db.prepare('INSERT INTO password_failures (user_id, at) VALUES (?, ?)');
-    this.clearFailures = db.prepare('DELETE FROM password_failures WHERE user_id = ?');
-    this.purgeFailures = db.prepare('DELETE FROM password_failures WHERE at <= ?');
-  }
+  ) {}
 
   /** Part two and later services add what an account owns (works, objects) here. */
   onDelete(step: DeletionStep): void {
     this.deletionSteps.push(step);
   }
 
-  private session(user: UserRow): SignedIn {
-    return { token: this.app.sessions.create(user.id), user: toUserRecord(user) };
+  private async session(user: UserRow): Promise<SignedIn> {
+    return { token: await this.app.sessions.create(user.id), user: toUserRecord(user) };
   }
 
-  private newShareCode(): string {
+  private async newShareCode(): Promise<string> {
     const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
     for (;;) {
       const code = Array.from({ length: 8 }, () => alphabet[randomInt(alphabet.length)]).join('');
-      if (!this.users.shareCodeTaken(code)) return code;
+      if (!(await this.users.shareCodeTaken(code))) return code;
     }
   }
 
-  private create(u: NewUser, referral: Referral = {}): UserRow {
+  private async create(u: NewUser, referral: Referral = {}): Promise<UserRow> {
     return this.users.create({
       ...u,
-      shareCode: this.newShareCode(),
+      shareCode: await this.newShareCode(),
       referrerShareCode: referralText(referral.shareCode),
       referrerUserId: referralText(referral.shareUserId),
     });
@@ -102,12 +84,12 @@ export class Accounts {
   }
 
   /** SMS sign-in; a number without an account gets one. */
-  signInBySms(mobile: string, code: string, referral: Referral): SignedIn {
+  async signInBySms(mobile: string, code: string, referral: Referral): Promise<SignedIn> {
     this.requireMobile(mobile);
     if (code === '') throw new Refusal('请输入验证码');
-    this.app.smsCodes.verify(mobile, code);
+    await this.app.smsCodes.verify(mobile, code);
     const user =
-      this.users.findByMobile(mobile) ?? this.create({ nickName: `用户${mobile.slice(-4)}`, mobile }, referral);
+      (await this.users.findByMobile(mobile)) ?? (await this.create({ nickName: `用户${mobile.slice(-4)}`, mobile }, referral));
     return this.session(user);
   }
 
@@ -116,23 +98,23 @@ export class Accounts {
     if (cipherText === '') throw new Refusal('请输入密码');
     const password = decryptPassword(this.app.secrets.passwordPrivateKey, cipherText);
     if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
-    const user = this.users.findByLogin(login);
+    const user = await this.users.findByLogin(login);
     const settings = this.app.settings;
     const now = this.now();
     if (user) {
-      const since = now - settings.passwordFailureWindowMs;
-      if (this.countFailures.get(user.id, since)! >= settings.passwordMaxFailures) {
-        const oldest = this.oldestFailure.get(user.id, since)!;
+      const failed = await this.failures.since(user.id, now - settings.passwordFailureWindowMs);
+      if (failed.count >= settings.passwordMaxFailures) {
+        const oldest = failed.oldest!;
         const minutes = Math.max(1, Math.ceil((oldest + settings.passwordFailureWindowMs - now) / 60_000));
         throw new Refusal(`密码错误次数过多，请${minutes}分钟后再试`);
       }
     }
     const right = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !right) {
-      if (user) this.addFailure.run(user.id, now);
+      if (user) await this.failures.add(user.id, now);
       throw new Refusal('账号或密码错误');
     }
-    this.clearFailures.run(user.id);
+    await this.failures.clear(user.id);
     return this.session(user);
   }
 
@@ -140,15 +122,15 @@ export class Accounts {
   async signInAsGuest(deviceId: string, address: string): Promise<SignedIn> {
     if (deviceId.trim() === '') throw new Refusal('缺少设备标识');
     const deviceHash = createHmac('sha256', this.app.secrets.hashing).update(`device:${deviceId}`).digest('hex');
-    const known = this.users.findByDevice(deviceHash);
+    const known = await this.users.findByDevice(deviceHash);
     if (known) return this.session(known);
     const { limits } = this.app;
     const taken = await limits.counters.take(`guest-new:${address}`, 1, limits.of('guestAccountsPerDay'), DAY);
     if (!taken.taken) throw new Refusal(TOO_FREQUENT, 0, 429);
     // A racing sign-in of the same device may have created it meanwhile.
     const user =
-      this.users.findByDevice(deviceHash) ??
-      this.create({ nickName: `游客${String(randomInt(0, 10000)).padStart(4, '0')}`, deviceHash, isTourist: true });
+      (await this.users.findByDevice(deviceHash)) ??
+      (await this.create({ nickName: `游客${String(randomInt(0, 10000)).padStart(4, '0')}`, deviceHash, isTourist: true }));
     return this.session(user);
   }
 
@@ -156,36 +138,36 @@ export class Accounts {
     if (!this.wechat.configured) throw new Refusal(WECHAT_NOT_CONFIGURED);
     if (code === '') throw new Refusal('缺少微信授权码');
     const identity = await this.wechat.signIn(code);
-    const found = this.users.findByWechat(identity.openid);
+    const found = await this.users.findByWechat(identity.openid);
     if (found) return this.session(found);
-    const user = this.create({ nickName: identity.nickName || '微信用户' });
-    this.users.linkWechat(user.id, identity.openid);
-    return this.session(this.users.find(user.id)!);
+    const user = await this.create({ nickName: identity.nickName || '微信用户' });
+    await this.users.linkWechat(user.id, identity.openid);
+    return this.session((await this.users.find(user.id))!);
   }
 
   async signInWithApple(identityToken: string, nickName: string): Promise<SignedIn> {
     if (!this.apple.configured) throw new Refusal(APPLE_NOT_CONFIGURED);
     const subject = await this.apple.verify(identityToken);
-    const found = this.users.findByApple(subject);
+    const found = await this.users.findByApple(subject);
     if (found) return this.session(found);
-    const user = this.create({ nickName: nickName.trim().slice(0, NICKNAME_MAX) || 'Apple用户' });
-    this.users.linkApple(user.id, subject);
-    return this.session(this.users.find(user.id)!);
+    const user = await this.create({ nickName: nickName.trim().slice(0, NICKNAME_MAX) || 'Apple用户' });
+    await this.users.linkApple(user.id, subject);
+    return this.session((await this.users.find(user.id))!);
   }
 
   /** The avatar must be an object of our own storage under the user's own avatar prefix. */
-  private checkAvatar(user: UserRow, url: string): void {
+  private async checkAvatar(user: UserRow, url: string): Promise<void> {
     const prefix = `${bucketAddress(this.app.settings)}/avatars/${user.id}/`;
     const name = url.startsWith(prefix) ? url.slice(prefix.length) : '';
     if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/.test(name) || name.includes('..')) {
       throw new Refusal('头像地址无效，请重新上传');
     }
-    if (!existsSync(path.join(this.app.settings.objectsDir, 'avatars', String(user.id), name))) {
+    if (!(await this.app.objects.exists(`avatars/${user.id}/${name}`))) {
       throw new Refusal('头像图片不存在，请重新上传');
     }
   }
 
-  updateProfile(user: UserRow, fields: { nickName?: string; avatarUrl?: string }): UserRecord {
+  async updateProfile(user: UserRow, fields: { nickName?: string; avatarUrl?: string }): Promise<UserRecord> {
     const change: { nickName?: string; avatarUrl?: string } = {};
     if (fields.nickName !== undefined) {
       const nick = fields.nickName.trim();
@@ -194,60 +176,66 @@ export class Accounts {
       change.nickName = nick;
     }
     if (fields.avatarUrl !== undefined) {
-      this.checkAvatar(user, fields.avatarUrl);
+      await this.checkAvatar(user, fields.avatarUrl);
       change.avatarUrl = fields.avatarUrl;
     }
     if (change.nickName === undefined && change.avatarUrl === undefined) throw new Refusal('没有需要修改的内容');
-    this.users.updateProfile(user.id, change);
-    return toUserRecord(this.users.find(user.id)!);
+    await this.users.updateProfile(user.id, change);
+    return toUserRecord((await this.users.find(user.id))!);
   }
 
-  bindPhone(user: UserRow, phone: string, code: string): UserRecord {
+  async bindPhone(user: UserRow, phone: string, code: string): Promise<UserRecord> {
     this.requireMobile(phone);
     if (code === '') throw new Refusal('请输入验证码');
-    this.app.smsCodes.verify(phone, code);
-    const owner = this.users.findByMobile(phone);
+    await this.app.smsCodes.verify(phone, code);
+    return this.bindMobile(user, phone);
+  }
+
+  private async bindMobile(user: UserRow, phone: string): Promise<UserRecord> {
+    const owner = await this.users.findByMobile(phone);
     if (owner && owner.id !== user.id) throw new Refusal('该手机号已绑定其他账号');
-    this.users.bindMobile(user.id, phone);
-    return toUserRecord(this.users.find(user.id)!);
+    await this.users.bindMobile(user.id, phone);
+    return toUserRecord((await this.users.find(user.id))!);
   }
 
   async bindWechatPhone(user: UserRow, encryptedData: string, iv: string): Promise<UserRecord> {
     if (!this.wechat.configured) throw new Refusal('暂未开通微信服务，请使用短信验证码绑定手机号');
     const phone = await this.wechat.phoneNumber(encryptedData, iv);
-    const owner = this.users.findByMobile(phone);
-    if (owner && owner.id !== user.id) throw new Refusal('该手机号已绑定其他账号');
-    this.users.bindMobile(user.id, phone);
-    return toUserRecord(this.users.find(user.id)!);
+    return this.bindMobile(user, phone);
   }
 
   /** For the set-password command: the account by user name or mobile; a new one when absent. */
   async setPassword(login: string, password: string): Promise<{ user: UserRecord; created: boolean }> {
     const problem = passwordProblem(password);
     if (problem) throw new Refusal(problem);
-    let user = this.users.findByLogin(login);
+    let user = await this.users.findByLogin(login);
     let created = false;
     if (!user) {
       if (!/^[A-Za-z0-9_.@-]{3,30}$/.test(login)) throw new Refusal('账号只能由3到30位字母、数字和 _ . @ - 组成');
       user = MOBILE_PATTERN.test(login)
-        ? this.create({ nickName: `用户${login.slice(-4)}`, mobile: login })
-        : this.create({ nickName: login.slice(0, NICKNAME_MAX), username: login });
+        ? await this.create({ nickName: `用户${login.slice(-4)}`, mobile: login })
+        : await this.create({ nickName: login.slice(0, NICKNAME_MAX), username: login });
       created = true;
     }
-    this.users.updatePassword(user.id, await hashPassword(password));
-    this.clearFailures.run(user.id);
-    return { user: toUserRecord(this.users.find(user.id)!), created };
+    await this.users.updatePassword(user.id, await hashPassword(password));
+    await this.failures.clear(user.id);
+    return { user: toUserRecord((await this.users.find(user.id))!), created };
   }
 
   /** Deletes the account and everything it owns, and ends its sessions. */
   async deleteAccount(userId: number): Promise<void> {
     for (const step of this.deletionSteps) await step(userId);
-    await rm(path.join(this.app.settings.objectsDir, 'avatars', String(userId)), { recursive: true, force: true });
-    this.users.delete(userId);
+    await this.app.objects.removeUnder(`avatars/${userId}`);
+    await this.users.delete(userId);
   }
 
-  purgeOld(): number {
-    return this.purgeFailures.run(this.now() - this.app.settings.passwordFailureWindowMs).changes;
+  /** The user record of the answers. */
+  record(user: UserRow): UserRecord {
+    return toUserRecord(user);
+  }
+
+  purgeOld(): Promise<number> {
+    return this.failures.purgeBefore(this.now() - this.app.settings.passwordFailureWindowMs);
   }
 }
 
@@ -265,10 +253,12 @@ export default fp(
       'accounts',
       new Accounts(
         app,
+        app.repositories.users,
+        app.repositories.passwordFailures,
         (given.wechat as WechatProvider | undefined) ?? defaults.wechat,
         (given.apple as AppleProvider | undefined) ?? defaults.apple,
       ),
     );
   },
-  { name: 'accounts', fastify: '5.x', dependencies: ['limits', 'database', 'secrets', 'sessions', 'sms'] },
+  { name: 'accounts', fastify: '5.x', dependencies: ['limits', 'database', 'secrets', 'objects', 'sessions', 'sms'] },
 );

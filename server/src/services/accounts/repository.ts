@@ -1,5 +1,5 @@
-// Users and sessions in SQLite. The user record the app reads is built by toUserRecord().
-import type { Db } from '../../db/index';
+// Users, their sessions and their password failures in SQLite.
+import type { Connection, Transactional } from '../../db/connection';
 
 export interface UserRow {
   id: number;
@@ -19,31 +19,6 @@ export interface UserRow {
   updated_at: number;
 }
 
-/** The user record of the answers: the fields the app relies on plus a few plain extras. */
-export interface UserRecord {
-  id: number;
-  nickName: string;
-  avatarUrl: string;
-  mobile: string;
-  shareCode: string;
-  username: string;
-  hasPassword: boolean;
-  createTime: number;
-}
-
-export function toUserRecord(u: UserRow): UserRecord {
-  return {
-    id: u.id,
-    nickName: u.nick_name,
-    avatarUrl: u.avatar_url,
-    mobile: u.mobile ?? '',
-    shareCode: u.share_code,
-    username: u.username ?? '',
-    hasPassword: u.password_hash !== null,
-    createTime: u.created_at,
-  };
-}
-
 export interface NewUser {
   nickName: string;
   mobile?: string | null;
@@ -54,114 +29,229 @@ export interface NewUser {
   referrerUserId?: string | null;
 }
 
-export class UserRepository {
-  private readonly byId;
-  private readonly byMobile;
-  private readonly byLogin;
-  private readonly byDevice;
-  private readonly byShareCode;
-  private readonly insert;
-  private readonly setProfile;
-  private readonly setMobile;
-  private readonly setPassword;
-  private readonly remove;
-  private readonly byWechat;
-  private readonly byApple;
-  private readonly setWechat;
-  private readonly setApple;
 
-  constructor(private readonly db: Db) {
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.byMobile = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?');
-    this.byLogin = db.prepare<[string, string], UserRow>(
-      'SELECT * FROM users WHERE username = ? OR mobile = ? ORDER BY username IS NULL LIMIT 1',
-    );
-    this.byDevice = db.prepare<[string], UserRow>('SELECT * FROM users WHERE device_hash = ?');
-    this.byShareCode = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE share_code = ?');
-    this.insert = db.prepare(
-      `INSERT INTO users (nick_name, avatar_url, mobile, username, share_code, referrer_share_code,
-         referrer_user_id, device_hash, is_tourist, created_at, updated_at)
-       VALUES (@nickName, '', @mobile, @username, @shareCode, @referrerShareCode, @referrerUserId,
-         @deviceHash, @isTourist, @now, @now)`,
-    );
-    this.setProfile = db.prepare(
-      'UPDATE users SET nick_name = COALESCE(@nickName, nick_name), avatar_url = COALESCE(@avatarUrl, avatar_url), updated_at = @now WHERE id = @id',
-    );
-    this.setMobile = db.prepare('UPDATE users SET mobile = ?, is_tourist = 0, updated_at = ? WHERE id = ?');
-    this.setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
-    this.remove = db.prepare('DELETE FROM users WHERE id = ?');
-    this.byWechat = db.prepare<[string], UserRow>('SELECT * FROM users WHERE wechat_openid = ?');
-    this.byApple = db.prepare<[string], UserRow>('SELECT * FROM users WHERE apple_subject = ?');
-    this.setWechat = db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?');
-    this.setApple = db.prepare('UPDATE users SET apple_subject = ? WHERE id = ?');
-  }
-
-  find(id: number): UserRow | undefined {
-    return this.byId.get(id);
-  }
-
-  findByMobile(mobile: string): UserRow | undefined {
-    return this.byMobile.get(mobile);
-  }
-
+export interface UserRepository extends Transactional {
+  find(id: number): Promise<UserRow | null>;
+  findByMobile(mobile: string): Promise<UserRow | null>;
   /** Password sign-in: the account named by its user name, or else by its mobile number. */
-  findByLogin(login: string): UserRow | undefined {
-    return this.byLogin.get(login, login);
-  }
-
-  findByDevice(deviceHash: string): UserRow | undefined {
-    return this.byDevice.get(deviceHash);
-  }
-
-  findByWechat(openid: string): UserRow | undefined {
-    return this.byWechat.get(openid);
-  }
-
-  findByApple(subject: string): UserRow | undefined {
-    return this.byApple.get(subject);
-  }
-
-  linkWechat(id: number, openid: string): void {
-    this.setWechat.run(openid, id);
-  }
-
-  linkApple(id: number, subject: string): void {
-    this.setApple.run(subject, id);
-  }
-
-  shareCodeTaken(code: string): boolean {
-    return this.byShareCode.get(code) !== undefined;
-  }
-
-  create(u: NewUser & { shareCode: string }, now = Date.now()): UserRow {
-    const info = this.insert.run({
-      nickName: u.nickName,
-      mobile: u.mobile ?? null,
-      username: u.username ?? null,
-      shareCode: u.shareCode,
-      referrerShareCode: u.referrerShareCode ?? null,
-      referrerUserId: u.referrerUserId ?? null,
-      deviceHash: u.deviceHash ?? null,
-      isTourist: u.isTourist ? 1 : 0,
-      now,
-    });
-    return this.find(Number(info.lastInsertRowid))!;
-  }
-
-  updateProfile(id: number, fields: { nickName?: string; avatarUrl?: string }, now = Date.now()): void {
-    this.setProfile.run({ id, nickName: fields.nickName ?? null, avatarUrl: fields.avatarUrl ?? null, now });
-  }
-
-  bindMobile(id: number, mobile: string, now = Date.now()): void {
-    this.setMobile.run(mobile, now, id);
-  }
-
-  updatePassword(id: number, hash: string, now = Date.now()): void {
-    this.setPassword.run(hash, now, id);
-  }
-
+  findByLogin(login: string): Promise<UserRow | null>;
+  findByDevice(deviceHash: string): Promise<UserRow | null>;
+  findByWechat(openid: string): Promise<UserRow | null>;
+  findByApple(subject: string): Promise<UserRow | null>;
+  linkWechat(id: number, openid: string): Promise<void>;
+  linkApple(id: number, subject: string): Promise<void>;
+  shareCodeTaken(code: string): Promise<boolean>;
+  create(u: NewUser & { shareCode: string }, now?: number): Promise<UserRow>;
+  updateProfile(id: number, fields: { nickName?: string; avatarUrl?: string }, now?: number): Promise<void>;
+  bindMobile(id: number, mobile: string, now?: number): Promise<void>;
+  updatePassword(id: number, hash: string, now?: number): Promise<void>;
   /** Deletes the user; sessions and rows referencing the user with ON DELETE CASCADE go with it. */
-  delete(id: number): void {
-    this.remove.run(id);
+  delete(id: number): Promise<void>;
+}
+
+export class SqliteUserRepository implements UserRepository {
+  private readonly q;
+
+  constructor(private readonly conn: Connection) {
+    const { db } = conn;
+    this.q = {
+      byId: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
+      byMobile: db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?'),
+      byLogin: db.prepare<[string, string], UserRow>(
+        'SELECT * FROM users WHERE username = ? OR mobile = ? ORDER BY username IS NULL LIMIT 1',
+      ),
+      byDevice: db.prepare<[string], UserRow>('SELECT * FROM users WHERE device_hash = ?'),
+      byShareCode: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE share_code = ?'),
+      insert: db.prepare(
+        `INSERT INTO users (nick_name, avatar_url, mobile, username, share_code, referrer_share_code,
+           referrer_user_id, device_hash, is_tourist, created_at, updated_at)
+         VALUES (@nickName, '', @mobile, @username, @shareCode, @referrerShareCode, @referrerUserId,
+           @deviceHash, @isTourist, @now, @now)`,
+      ),
+      setProfile: db.prepare(
+        'UPDATE users SET nick_name = COALESCE(@nickName, nick_name), avatar_url = COALESCE(@avatarUrl, avatar_url), updated_at = @now WHERE id = @id',
+      ),
+      setMobile: db.prepare('UPDATE users SET mobile = ?, is_tourist = 0, updated_at = ? WHERE id = ?'),
+      setPassword: db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?'),
+      remove: db.prepare('DELETE FROM users WHERE id = ?'),
+      byWechat: db.prepare<[string], UserRow>('SELECT * FROM users WHERE wechat_openid = ?'),
+      byApple: db.prepare<[string], UserRow>('SELECT * FROM users WHERE apple_subject = ?'),
+      setWechat: db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?'),
+      setApple: db.prepare('UPDATE users SET apple_subject = ? WHERE id = ?'),
+    };
+  }
+
+  transaction<T>(fn: () => Promise<T>): Promise<T> {
+    return this.conn.transaction(fn);
+  }
+
+  find(id: number): Promise<UserRow | null> {
+    return this.conn.run(() => this.q.byId.get(id) ?? null);
+  }
+
+  findByMobile(mobile: string): Promise<UserRow | null> {
+    return this.conn.run(() => this.q.byMobile.get(mobile) ?? null);
+  }
+
+  findByLogin(login: string): Promise<UserRow | null> {
+    return this.conn.run(() => this.q.byLogin.get(login, login) ?? null);
+  }
+
+  findByDevice(deviceHash: string): Promise<UserRow | null> {
+    return this.conn.run(() => this.q.byDevice.get(deviceHash) ?? null);
+  }
+
+  findByWechat(openid: string): Promise<UserRow | null> {
+    return this.conn.run(() => this.q.byWechat.get(openid) ?? null);
+  }
+
+  findByApple(subject: string): Promise<UserRow | null> {
+    return this.conn.run(() => this.q.byApple.get(subject) ?? null);
+  }
+
+  linkWechat(id: number, openid: string): Promise<void> {
+    return this.conn.run(() => void this.q.setWechat.run(openid, id));
+  }
+
+  linkApple(id: number, subject: string): Promise<void> {
+    return this.conn.run(() => void this.q.setApple.run(subject, id));
+  }
+
+  shareCodeTaken(code: string): Promise<boolean> {
+    return this.conn.run(() => this.q.byShareCode.get(code) !== undefined);
+  }
+
+  create(u: NewUser & { shareCode: string }, now = Date.now()): Promise<UserRow> {
+    return this.conn.run(() => {
+      const info = this.q.insert.run({
+        nickName: u.nickName,
+        mobile: u.mobile ?? null,
+        username: u.username ?? null,
+        shareCode: u.shareCode,
+        referrerShareCode: u.referrerShareCode ?? null,
+        referrerUserId: u.referrerUserId ?? null,
+        deviceHash: u.deviceHash ?? null,
+        isTourist: u.isTourist ? 1 : 0,
+        now,
+      });
+      return this.q.byId.get(Number(info.lastInsertRowid))!;
+    });
+  }
+
+  updateProfile(id: number, fields: { nickName?: string; avatarUrl?: string }, now = Date.now()): Promise<void> {
+    return this.conn.run(() => void this.q.setProfile.run({ id, nickName: fields.nickName ?? null, avatarUrl: fields.avatarUrl ?? null, now }));
+  }
+
+  bindMobile(id: number, mobile: string, now = Date.now()): Promise<void> {
+    return this.conn.run(() => void this.q.setMobile.run(mobile, now, id));
+  }
+
+  updatePassword(id: number, hash: string, now = Date.now()): Promise<void> {
+    return this.conn.run(() => void this.q.setPassword.run(hash, now, id));
+  }
+
+  delete(id: number): Promise<void> {
+    return this.conn.run(() => void this.q.remove.run(id));
+  }
+}
+
+export interface SessionRepository {
+  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
+  /** The user of a session live at `now`, with the session's expiry, or null. */
+  userOf(tokenHash: string, now: number): Promise<{ user: UserRow; expiresAt: number } | null>;
+  renew(tokenHash: string, expiresAt: number): Promise<void>;
+  remove(tokenHash: string): Promise<void>;
+  removeAllOf(userId: number): Promise<void>;
+  /** Forgets sessions expired at `now`; the number forgotten. */
+  purgeExpired(now: number): Promise<number>;
+}
+
+export class SqliteSessionRepository implements SessionRepository {
+  private readonly q;
+
+  constructor(private readonly conn: Connection) {
+    const { db } = conn;
+    this.q = {
+      insert: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      lookup: db.prepare<[string, number], UserRow & { session_expires_at: number }>(
+        `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ),
+      renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
+      removeOne: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      removeForUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      removeExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    };
+  }
+
+  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
+    return this.conn.run(() => void this.q.insert.run(tokenHash, userId, createdAt, expiresAt));
+  }
+
+  userOf(tokenHash: string, now: number): Promise<{ user: UserRow; expiresAt: number } | null> {
+    return this.conn.run(() => {
+      const row = this.q.lookup.get(tokenHash, now);
+      if (!row) return null;
+      const { session_expires_at: expiresAt, ...user } = row;
+      return { user, expiresAt };
+    });
+  }
+
+  renew(tokenHash: string, expiresAt: number): Promise<void> {
+    return this.conn.run(() => void this.q.renew.run(expiresAt, tokenHash));
+  }
+
+  remove(tokenHash: string): Promise<void> {
+    return this.conn.run(() => void this.q.removeOne.run(tokenHash));
+  }
+
+  removeAllOf(userId: number): Promise<void> {
+    return this.conn.run(() => void this.q.removeForUser.run(userId));
+  }
+
+  purgeExpired(now: number): Promise<number> {
+    return this.conn.run(() => this.q.removeExpired.run(now).changes);
+  }
+}
+
+/** Wrong passwords per account, counted over a sliding window. */
+export interface PasswordFailureRepository {
+  /** How many failures since `since`, and when the oldest of them was. */
+  since(userId: number, since: number): Promise<{ count: number; oldest: number | null }>;
+  add(userId: number, at: number): Promise<void>;
+  clear(userId: number): Promise<void>;
+  /** Forgets failures at or before `before`; the number forgotten. */
+  purgeBefore(before: number): Promise<number>;
+}
+
+export class SqlitePasswordFailureRepository implements PasswordFailureRepository {
+  private readonly q;
+
+  constructor(private readonly conn: Connection) {
+    const { db } = conn;
+    this.q = {
+      since: db.prepare<[number, number], { count: number; oldest: number | null }>(
+        'SELECT COUNT(*) AS count, MIN(at) AS oldest FROM password_failures WHERE user_id = ? AND at > ?',
+      ),
+      add: db.prepare('INSERT INTO password_failures (user_id, at) VALUES (?, ?)'),
+      clear: db.prepare('DELETE FROM password_failures WHERE user_id = ?'),
+      purge: db.prepare('DELETE FROM password_failures WHERE at <= ?'),
+    };
+  }
+
+  since(userId: number, since: number): Promise<{ count: number; oldest: number | null }> {
+    return this.conn.run(() => this.q.since.get(userId, since) ?? { count: 0, oldest: null });
+  }
+
+  add(userId: number, at: number): Promise<void> {
+    return this.conn.run(() => void this.q.add.run(userId, at));
+  }
+
+  clear(userId: number): Promise<void> {
+    return this.conn.run(() => void this.q.clear.run(userId));
+  }
+
+  purgeBefore(before: number): Promise<number> {
+    return this.conn.run(() => this.q.purge.run(before).changes);
   }
 }

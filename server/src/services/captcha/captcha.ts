@@ -3,10 +3,10 @@
 // token + "---" + answer JSON, stored as its SHA-256) that /web/sendCode consumes.
 import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../../db/index';
 import type { Settings } from '../../config';
 import { PuzzleImages, type Point, REF_HEIGHT, REF_WIDTH } from './images';
 import { seal, unseal } from './seal';
+import type { CaptchaRepository, PuzzleRow } from './repository';
 
 export const SLIDE = 'blockPuzzle';
 export const CLICK_WORD = 'wordPuzzle';
@@ -34,15 +34,6 @@ export interface Checked {
   msg: string;
 }
 
-interface PuzzleRow {
-  token: string;
-  captcha_type: string;
-  secret_key: string;
-  answer_json: string;
-  expires_at: number;
-  checked_at: number | null;
-}
-
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex');
 
 function randomKey(length: number): string {
@@ -64,35 +55,12 @@ function isPoint(v: unknown): v is Point {
 }
 
 export class CaptchaService {
-  private readonly insert;
-  private readonly find;
-  private readonly markChecked;
-  private readonly findProof;
-  private readonly useProof;
-  private readonly purge;
-
   constructor(
-    db: Db,
+    private readonly repo: CaptchaRepository,
     private readonly images: PuzzleImages,
     private readonly limits: Settings['captcha'],
     private readonly now: () => number = Date.now,
-  ) {
-    this.insert = db.prepare(
-      `INSERT INTO captcha_puzzles (token, captcha_type, secret_key, answer_json, word_list, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.find = db.prepare<[string], PuzzleRow>('SELECT * FROM captcha_puzzles WHERE token = ?');
-    this.markChecked = db.prepare(
-      `UPDATE captcha_puzzles SET checked_at = @now, passed = @passed, proof_hash = @proofHash,
-         proof_expires_at = @proofExpiresAt WHERE token = @token AND checked_at IS NULL`,
-    );
-    this.findProof = db.prepare<[string, number], { token: string }>(
-      `SELECT token FROM captcha_puzzles WHERE proof_hash = ? AND passed = 1 AND proof_used_at IS NULL
-         AND proof_expires_at > ?`,
-    );
-    this.useProof = db.prepare('UPDATE captcha_puzzles SET proof_used_at = ? WHERE token = ? AND proof_used_at IS NULL');
-    this.purge = db.prepare('DELETE FROM captcha_puzzles WHERE expires_at <= ? AND (proof_expires_at IS NULL OR proof_expires_at <= ?)');
-  }
+  ) {}
 
   async issue(captchaType: string): Promise<Issued> {
     if (captchaType !== SLIDE && captchaType !== CLICK_WORD) {
@@ -103,7 +71,15 @@ export class CaptchaService {
     const now = this.now();
     if (captchaType === SLIDE) {
       const { original, piece, answer } = await this.images.slide();
-      this.insert.run(token, SLIDE, secretKey, JSON.stringify(answer), null, now, now + this.limits.puzzleTtlMs);
+      await this.repo.insert({
+        token,
+        captchaType: SLIDE,
+        secretKey,
+        answerJson: JSON.stringify(answer),
+        wordList: null,
+        createdAt: now,
+        expiresAt: now + this.limits.puzzleTtlMs,
+      });
       return {
         repCode: REP_OK,
         msg: '成功',
@@ -119,15 +95,15 @@ export class CaptchaService {
     const chars = pick(WORD_POOL, 4);
     const targets = chars.slice(0, 3);
     const { original, answer } = await this.images.words(targets, chars.slice(3));
-    this.insert.run(
+    await this.repo.insert({
       token,
-      CLICK_WORD,
+      captchaType: CLICK_WORD,
       secretKey,
-      JSON.stringify(answer),
-      JSON.stringify(targets),
-      now,
-      now + this.limits.puzzleTtlMs,
-    );
+      answerJson: JSON.stringify(answer),
+      wordList: JSON.stringify(targets),
+      createdAt: now,
+      expiresAt: now + this.limits.puzzleTtlMs,
+    });
     return {
       repCode: REP_OK,
       msg: '成功',
@@ -136,24 +112,26 @@ export class CaptchaService {
   }
 
   /** Checks an answer once; the puzzle is spent whatever the outcome. */
-  check(captchaType: string, token: string, pointJson: string): Checked {
-    const row = this.find.get(token);
-    const now = this.now();
-    if (!row || row.checked_at !== null || row.expires_at <= now) {
-      return { repCode: REP_EXPIRED, msg: '验证码已失效，请重新获取' };
-    }
-    const plain = unseal(pointJson, row.secret_key);
-    const right = plain !== null && row.captcha_type === captchaType && this.matches(row, plain);
-    const proofHash = right ? sha256(seal(`${token}---${plain}`, row.secret_key)) : null;
-    const changed = this.markChecked.run({
-      now,
-      passed: right ? 1 : 0,
-      proofHash,
-      proofExpiresAt: right ? now + this.limits.proofTtlMs : null,
-      token,
-    }).changes;
-    if (changed === 0) return { repCode: REP_EXPIRED, msg: '验证码已失效，请重新获取' };
-    return right ? { repCode: REP_OK, msg: '验证成功' } : { repCode: REP_WRONG, msg: '验证失败，请重试' };
+  check(captchaType: string, token: string, pointJson: string): Promise<Checked> {
+    const repo = this.repo;
+    return repo.transaction(async () => {
+      const row = await repo.find(token);
+      const now = this.now();
+      if (!row || row.checked_at !== null || row.expires_at <= now) {
+        return { repCode: REP_EXPIRED, msg: '验证码已失效，请重新获取' };
+      }
+      const plain = unseal(pointJson, row.secret_key);
+      const right = plain !== null && row.captcha_type === captchaType && this.matches(row, plain);
+      const proofHash = right ? sha256(seal(`${token}---${plain}`, row.secret_key)) : null;
+      const changed = await repo.markChecked(token, {
+        at: now,
+        passed: right,
+        proofHash,
+        proofExpiresAt: right ? now + this.limits.proofTtlMs : null,
+      });
+      if (!changed) return { repCode: REP_EXPIRED, msg: '验证码已失效，请重新获取' };
+      return right ? { repCode: REP_OK, msg: '验证成功' } : { repCode: REP_WRONG, msg: '验证失败，请重试' };
+    });
   }
 
   private matches(row: PuzzleRow, plain: string): boolean {
@@ -185,15 +163,17 @@ export class CaptchaService {
   }
 
   /** Spends a proof; true when it was a live, unused proof of a solved puzzle. */
-  consumeProof(captchaVerification: string): boolean {
+  async consumeProof(captchaVerification: string): Promise<boolean> {
     if (captchaVerification.length > 4096) return false;
-    const row = this.findProof.get(sha256(captchaVerification), this.now());
-    return row !== undefined && this.useProof.run(this.now(), row.token).changes === 1;
+    const repo = this.repo;
+    return repo.transaction(async () => {
+      const token = await repo.findLiveProof(sha256(captchaVerification), this.now());
+      return token !== null && (await repo.useProof(token, this.now()));
+    });
   }
 
-  purgeOld(): number {
-    const now = this.now();
-    return this.purge.run(now, now).changes;
+  purgeOld(): Promise<number> {
+    return this.repo.purge(this.now());
   }
 }
 
@@ -206,7 +186,7 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const images = await PuzzleImages.load();
-    app.decorate('captcha', new CaptchaService(app.db, images, app.settings.captcha));
+    app.decorate('captcha', new CaptchaService(app.repositories.captcha, images, app.settings.captcha));
   },
   { name: 'captcha', fastify: '5.x', dependencies: ['database'] },
 );

@@ -1,11 +1,8 @@
 // Dictionaries, questions and answers, read from the database where they are edited.
 import fp from 'fastify-plugin';
-import type { Db } from '../../db/index';
+import type { ContentRepository, DictItem, FaqRow } from './repository';
 
-export interface DictItem {
-  label: string;
-  value: string;
-}
+export type { DictItem };
 
 export interface FaqGroup {
   id: number;
@@ -15,40 +12,22 @@ export interface FaqGroup {
 }
 
 export class Content {
-  private readonly dict;
-  private readonly groups;
-  private readonly questions;
-  private readonly detail;
-
-  constructor(db: Db) {
-    this.dict = db.prepare<[string], DictItem>(
-      'SELECT label, value FROM dict_details WHERE dict_name = ? ORDER BY sort, id',
-    );
-    this.groups = db.prepare<[string, number], Omit<FaqGroup, 'faqList'>>(
-      'SELECT id, name, icon FROM faq_types WHERE category = ? AND status = ? ORDER BY sort, id',
-    );
-    this.questions = db.prepare<[number], { id: number; question: string }>(
-      'SELECT id, question FROM faqs WHERE type_id = ? AND status = 1 ORDER BY sort, id',
-    );
-    this.detail = db.prepare<[number], { id: number; question: string; answer: string }>(
-      `SELECT f.id, f.question, f.answer FROM faqs f JOIN faq_types t ON t.id = f.type_id
-       WHERE f.id = ? AND f.status = 1 AND t.status = 1`,
-    );
-  }
+  constructor(private readonly repo: ContentRepository) {}
 
   /** A record keyed by each asked dictionary name; a name without items gets an empty list. */
-  dictMap(names: string[]): Record<string, DictItem[]> {
+  async dictMap(names: string[]): Promise<Record<string, DictItem[]>> {
     const out: Record<string, DictItem[]> = Object.create(null) as Record<string, DictItem[]>;
-    for (const name of names) out[name] = this.dict.all(name);
+    for (const name of names) out[name] = await this.repo.dictItems(name);
     return { ...out };
   }
 
-  faqGroups(category: string, status: number): FaqGroup[] {
-    return this.groups.all(category, status).map((g) => ({ ...g, faqList: this.questions.all(g.id) }));
+  async faqGroups(category: string, status: number): Promise<FaqGroup[]> {
+    const groups = await this.repo.faqTypes(category, status);
+    return Promise.all(groups.map(async (g) => ({ ...g, faqList: await this.repo.questions(g.id) })));
   }
 
-  faqDetail(id: number): { id: number; question: string; answer: string } | undefined {
-    return this.detail.get(id);
+  faqDetail(id: number): Promise<FaqRow | null> {
+    return this.repo.faq(id);
   }
 }
 
@@ -60,7 +39,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('content', new Content(app.db));
+    app.decorate('content', new Content(app.repositories.content));
   },
   { name: 'content', fastify: '5.x', dependencies: ['database'] },
 );

@@ -1,9 +1,8 @@
 // A streaming reader of the upload form (multipart/form-data): the text fields first, then one file,
 // which goes straight to a temporary file. The form can be refused from its fields before the file is
 // read, and a file over the allowed size is cut off as soon as it passes it.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
+import type { StagedUpload } from './objects';
 import { SNIFF_BYTES } from './sniff';
 
 export class MultipartError extends Error {
@@ -20,7 +19,7 @@ export interface UploadedFile {
   fieldName: string;
   fileName: string;
   declaredType: string;
-  tmpPath: string;
+  staged: StagedUpload;
   size: number;
   /** The first bytes, for sniffing the type. */
   head: Buffer;
@@ -28,7 +27,7 @@ export interface UploadedFile {
 }
 
 export interface ReadOptions {
-  tmpDir: string;
+  stage(): Promise<StagedUpload>;
   /** Called when the file part begins, with the fields so far; answers the largest file allowed. */
   beforeFile(fields: Map<string, string>): Promise<{ maxSize: number }> | { maxSize: number };
   maxFields?: number;
@@ -93,7 +92,6 @@ export async function readUploadForm(
   let part: PartHeaders | null = null;
   let fieldChunks: Buffer[] = [];
   let fieldBytes = 0;
-  let handle = null as FileHandle | null;
   let file = null as UploadedFile | null;
   let maxSize = 0;
   let md5 = createHash('md5');
@@ -112,7 +110,7 @@ export async function readUploadForm(
       headBytes += take.length;
     }
     md5.update(data);
-    await handle!.write(data);
+    await file!.staged.write(data);
   };
 
   const partData = async (data: Buffer) => {
@@ -136,8 +134,6 @@ export async function readUploadForm(
       state = 'delimited';
       return true;
     }
-    await handle!.close();
-    handle = null;
     file!.head = Buffer.concat(heads);
     file!.md5 = md5.digest('hex');
     // Anything after the file is not read.
@@ -182,15 +178,13 @@ export async function readUploadForm(
           return true;
         }
         ({ maxSize } = await opts.beforeFile(fields));
-        await mkdir(opts.tmpDir, { recursive: true });
-        const tmpPath = path.join(opts.tmpDir, `upload-${randomBytes(12).toString('hex')}`);
-        handle = await open(tmpPath, 'wx', 0o600);
+        const staged = await opts.stage();
         md5 = createHash('md5');
         file = {
           fieldName: part.name,
           fileName: part.fileName,
           declaredType: part.contentType,
-          tmpPath,
+          staged,
           size: 0,
           head: Buffer.alloc(0),
           md5: '',
@@ -228,8 +222,7 @@ export async function readUploadForm(
     if (state !== 'done' || !file) throw malformed('The form ended before its file did.');
     return { fields, file };
   } catch (err) {
-    if (handle) await handle.close().catch(() => {});
-    if (file) await rm(file.tmpPath, { force: true });
+    if (file) await file.staged.discard();
     throw err;
   }
 }

@@ -3,10 +3,10 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../../db/index';
 import { Refusal } from '../../http/envelope';
 import { keyOfAddress } from '../storage/keys';
-import type { ObjectStore } from '../storage/store';
+import type { Storage } from '../storage/storage';
+import type { WorkRow, WorksRepository } from './repository';
 import { DEFAULT_MAX_INPUT_PIXELS, type RestorationTool } from '../restoration/pipelines';
 import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, RestorationPool } from '../restoration/pool';
 import { BUSY, type Limits } from '../limits/limits';
@@ -62,23 +62,6 @@ export interface WorkProgress {
   fileStatus: number;
 }
 
-interface WorkRow {
-  id: number;
-  user_id: number;
-  business_type: number;
-  use_type: string;
-  file_status: number;
-  source_key: string;
-  result_key: string | null;
-  file_name: string;
-  image_size: number | null;
-  width: number | null;
-  height: number | null;
-  error_msg: string;
-  created_at: number;
-  finished_at: number | null;
-}
-
 /** The address encoding of progress answers: Base64 of the UTF-8 text of encodeURIComponent(address). */
 export function encodeAddress(address: string): string {
   return Buffer.from(encodeURIComponent(address), 'utf8').toString('base64');
@@ -99,45 +82,23 @@ function reasonOf(err: unknown): string {
 }
 
 export class Works {
-  private readonly q;
   private readonly running = new Set<number>();
   private readonly waits = new Set<() => void>();
   private closed = false;
 
   constructor(
-    private readonly db: Db,
-    private readonly storage: ObjectStore,
+    private readonly repo: WorksRepository,
+    private readonly storage: Storage,
     private readonly pool: RestorationPool,
     private readonly delayMs: number,
     private readonly limits: Limits,
     private readonly timeoutMs: number,
     private readonly now: () => number = () => Date.now(),
-  ) {
-    this.q = {
-      insert: db.prepare<[number, number, string, number, string, string, number | null, number | null, number | null, number]>(
-        `INSERT INTO works (user_id, business_type, use_type, file_status, source_key, file_name, image_size, width, height, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      done: db.prepare('UPDATE works SET file_status = 2, result_key = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
-      failed: db.prepare("UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status = 1"),
-      failAllRunning: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE file_status IN (0, 1)'),
-      one: db.prepare<[number, number], WorkRow>('SELECT * FROM works WHERE id = ? AND user_id = ?'),
-      page: db.prepare<[number, number, number], WorkRow>('SELECT * FROM works WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
-      count: db.prepare<[number], number>('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck(),
-      remove: db.prepare('DELETE FROM works WHERE id = ? AND user_id = ?'),
-      sourceUses: db.prepare<[string], number>('SELECT COUNT(*) FROM works WHERE source_key = ?').pluck(),
-      ofUser: db.prepare<[number], WorkRow>('SELECT * FROM works WHERE user_id = ?'),
-      drop: db.prepare('DELETE FROM works WHERE id = ?'),
-      oldGuestWorks: db.prepare<[number], { id: number; user_id: number }>(
-        `SELECT w.id, w.user_id FROM works w JOIN users u ON u.id = w.user_id
-         WHERE u.is_tourist = 1 AND w.created_at < ? AND w.file_status <> 1 LIMIT 500`,
-      ),
-    };
-  }
+  ) {}
 
   /** Works left running by a crash or a kill can never finish: they are failed at start. */
-  failInterrupted(): number {
-    return this.q.failAllRunning.run(INTERRUPTED, this.now()).changes;
+  failInterrupted(): Promise<number> {
+    return this.repo.failAllRunning(INTERRUPTED, this.now());
   }
 
   private record(row: WorkRow): WorkRecord {
@@ -176,7 +137,7 @@ export class Works {
     if (!code) throw new Refusal('不支持的修复类型');
     const key = keyOfAddress(req.imageUrl, this.storage.host);
     if (!key || !key.startsWith('input/')) throw new Refusal('只能修复通过本应用上传的图片');
-    if (this.storage.owner(key) !== userId) throw new Refusal('图片不存在，请重新上传');
+    if ((await this.storage.owner(key)) !== userId) throw new Refusal('图片不存在，请重新上传');
     const started = this.now();
     const release = await this.admit(userId);
     try {
@@ -192,7 +153,7 @@ export class Works {
    * what gives the places back.
    */
   private async admit(userId: number): Promise<() => Promise<void>> {
-    this.storage.checkRoom(userId);
+    await this.storage.checkRoom(userId);
     const { counters } = this.limits;
     const taken: string[] = [];
     const release = async () => {
@@ -225,32 +186,30 @@ export class Works {
     key: string,
     started: number,
   ): Promise<{ id: number; fileEditUrl: string }> {
-    const id = Number(
-      this.q.insert.run(
-        userId,
-        code.businessType,
-        req.useType,
-        FILE_STATUS.running,
-        key,
-        (req.fileName ?? '').slice(0, 255),
-        req.imageSize ?? null,
-        req.width ?? null,
-        req.height ?? null,
-        this.now(),
-      ).lastInsertRowid,
-    );
+    const id = await this.repo.insert({
+      userId,
+      businessType: code.businessType,
+      useType: req.useType,
+      fileStatus: FILE_STATUS.running,
+      sourceKey: key,
+      fileName: (req.fileName ?? '').slice(0, 255),
+      imageSize: req.imageSize ?? null,
+      width: req.width ?? null,
+      height: req.height ?? null,
+      createdAt: this.now(),
+    });
     this.running.add(id);
     try {
       await this.delay();
       if (this.closed) throw new PoolClosedError();
       const source = await this.storage.find(key);
       if (!source) throw new Error('source object is gone');
-      const result = await this.pool.run(code.tool, source.file, { maxWaitMs: this.timeoutMs - (this.now() - started) });
+      const result = await this.pool.run(code.tool, await this.storage.bytes(source), { maxWaitMs: this.timeoutMs - (this.now() - started) });
       if (this.closed) throw new PoolClosedError();
       const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');
       const resultKey = `output/${day}/${id}-${randomBytes(6).toString('hex')}.jpg`;
       const address = await this.storage.put(resultKey, userId, result.data, result.contentType);
-      if (this.q.done.run(resultKey, this.now(), id).changes === 0) {
+      if (!(await this.repo.markDone(id, resultKey, this.now()))) {
         // Deleted (or its account closed) while it was being restored.
         await this.storage.remove([resultKey]);
         throw new Refusal('作品已删除');
@@ -260,23 +219,21 @@ export class Works {
       if (err instanceof Refusal) throw err;
       if (err instanceof PoolBusyError) {
         // Never started: refused as busy, leaving no work behind and the day's count as it was.
-        this.q.drop.run(id);
+        await this.repo.drop(id);
         await this.limits.counters.give(`restore-day:${userId}`, 1);
         throw new Refusal(BUSY);
       }
       const reason = reasonOf(err);
-      if (!this.closed) this.q.failed.run(reason, this.now(), id);
+      if (!this.closed) await this.repo.markFailed(id, reason, this.now());
       throw new Refusal(reason);
     } finally {
       this.running.delete(id);
     }
   }
 
-  list(userId: number, page: number, size: number): { content: WorkRecord[]; total: number } {
-    return {
-      content: this.q.page.all(userId, size, page * size).map((r) => this.record(r)),
-      total: this.q.count.get(userId) ?? 0,
-    };
+  async list(userId: number, page: number, size: number): Promise<{ content: WorkRecord[]; total: number }> {
+    const rows = await this.repo.page(userId, size, page * size);
+    return { content: rows.map((r) => this.record(r)), total: await this.repo.count(userId) };
   }
 
   /** Progress of a running work: rises with its age towards 95, never reaching 100 until it settles. */
@@ -286,12 +243,12 @@ export class Works {
     return Math.min(95, Math.max(1, Math.round(95 * (1 - Math.exp(-elapsed / tau)))));
   }
 
-  progress(userId: number, ids: readonly (number | string)[]): Record<string, WorkProgress> {
+  async progress(userId: number, ids: readonly (number | string)[]): Promise<Record<string, WorkProgress>> {
     const out: Record<string, WorkProgress> = {};
     for (const raw of ids) {
       const id = Number(raw);
       if (!Number.isSafeInteger(id) || id <= 0) continue;
-      const row = this.q.one.get(id, userId);
+      const row = await this.repo.find(id, userId);
       if (!row) continue;
       if (row.file_status === FILE_STATUS.done && row.result_key) {
         const address = this.storage.addressOf(row.result_key);
@@ -307,19 +264,25 @@ export class Works {
 
   /** Deletes one of the user's works with its result, and its photo unless another work uses it. */
   async remove(userId: number, id: number): Promise<void> {
-    const row = this.q.one.get(id, userId);
-    if (!row) throw new Refusal('作品不存在或已删除');
-    this.q.remove.run(id, userId);
-    const keys = row.result_key ? [row.result_key] : [];
-    if ((this.q.sourceUses.get(row.source_key) ?? 0) === 0 && this.storage.owner(row.source_key) === userId) {
-      keys.push(row.source_key);
-    }
+    const repo = this.repo;
+    // The work goes and its photo's other uses are counted together, so two deletions of the last
+    // two works of one photo cannot both keep it.
+    const keys = await repo.transaction(async () => {
+      const row = await repo.find(id, userId);
+      if (!row || !(await repo.remove(id, userId))) return null;
+      const keys = row.result_key ? [row.result_key] : [];
+      if ((await repo.sourceUses(row.source_key)) === 0 && (await this.storage.owner(row.source_key)) === userId) {
+        keys.push(row.source_key);
+      }
+      return keys;
+    });
+    if (!keys) throw new Refusal('作品不存在或已删除');
     await this.storage.remove(keys);
   }
 
   /** Removes guests' finished works older than the guests' keeping time, with their pictures. */
   async expireGuestWorks(ttlMs: number): Promise<number> {
-    const rows = this.q.oldGuestWorks.all(this.now() - ttlMs);
+    const rows = await this.repo.oldGuestWorks(this.now() - ttlMs);
     for (const row of rows) await this.remove(row.user_id, row.id);
     return rows.length;
   }
@@ -329,7 +292,7 @@ export class Works {
     this.closed = true;
     for (const wake of [...this.waits]) wake();
     await this.pool.close();
-    this.q.failAllRunning.run(STOPPED, this.now());
+    await this.repo.failAllRunning(STOPPED, this.now());
   }
 
   get runningCount(): number {
@@ -355,20 +318,14 @@ export default fp(
       pictureMaxBytes: settings.limits.pictureMaxBytes,
       workerHeapMb: settings.limits.workerHeapMb,
     });
-    const works = new Works(app.db, app.storage, pool, settings.restoreDelayMs, app.limits, settings.restoreTimeoutMs, app.limits.now);
-    const interrupted = works.failInterrupted();
+    const works = new Works(app.repositories.works, app.storage, pool, settings.restoreDelayMs, app.limits, settings.restoreTimeoutMs, app.limits.now);
+    const interrupted = await works.failInterrupted();
     if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
     app.decorate('works', works);
     app.decorate('restorationPool', pool);
     // Before the server waits for the answers in flight: running restorations fail with a reason at
     // once instead of holding the shutdown until they end.
     app.addHook('preClose', async () => works.close());
-    const expire = () =>
-      works.expireGuestWorks(settings.limits.guestWorkTtlMs).catch((err: Error) => app.log.warn({ err }, 'expiring guest works failed'));
-    void expire();
-    const timer = setInterval(expire, 10 * 60_000);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
   },
   { name: 'works', fastify: '5.x', dependencies: ['limits', 'database', 'storage'] },
 );

@@ -1,10 +1,11 @@
 // Service secrets: the password key pair and HMAC keys. A secret that is not given as a setting is
-// generated once into the data folder (owner-only file) and read from there afterwards.
+// made once and kept in the secret store (by default owner-only files in the data folder).
 import fp from 'fastify-plugin';
-import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject, createPrivateKey } from 'node:crypto';
+import { createPublicKey, generateKeyPairSync, type KeyObject, createPrivateKey } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Settings } from '../config';
+import type { Settings } from '../../config';
+import { FileSecretStore, type SecretStore } from './store';
 
 export interface Secrets {
   passwordPrivateKey: KeyObject;
@@ -27,14 +28,6 @@ function writePrivate(file: string, content: string): void {
   writeFileSync(file, content, { mode: 0o600 });
 }
 
-function fileSecret(dataDir: string, name: string): Buffer {
-  const file = path.join(dataDir, 'keys', name);
-  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
-  const secret = randomBytes(32);
-  writePrivate(file, secret.toString('base64') + '\n');
-  return secret;
-}
-
 export function loadPasswordKeys(settings: Settings): { privateKey: KeyObject; publicPem: string } {
   let privateKey: KeyObject;
   if (existsSync(settings.passwordPrivateKeyPath)) {
@@ -54,21 +47,22 @@ export function loadPasswordKeys(settings: Settings): { privateKey: KeyObject; p
   return { privateKey, publicPem };
 }
 
-export function loadSecrets(settings: Settings): Secrets {
+export async function loadSecrets(
+  settings: Settings,
+  store: SecretStore = new FileSecretStore(path.join(settings.dataDir, 'keys')),
+): Promise<Secrets> {
   const keys = loadPasswordKeys(settings);
   return {
     passwordPrivateKey: keys.privateKey,
     passwordPublicKeyPem: keys.publicPem,
-    signing: settings.signingSecret
-      ? Buffer.from(settings.signingSecret, 'utf8')
-      : fileSecret(settings.dataDir, 'signing-secret'),
-    hashing: fileSecret(settings.dataDir, 'hashing-secret'),
+    signing: settings.signingSecret ? Buffer.from(settings.signingSecret, 'utf8') : await store.obtain('signing-secret'),
+    hashing: await store.obtain('hashing-secret'),
   };
 }
 
 export default fp(
   async (app) => {
-    app.decorate('secrets', loadSecrets(app.settings));
+    app.decorate('secrets', await loadSecrets(app.settings, app.buildOptions.providers?.secretStore as SecretStore | undefined));
   },
   { name: 'secrets', fastify: '5.x', dependencies: ['database'] },
 );

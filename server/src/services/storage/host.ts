@@ -1,0 +1,25 @@
+// The storage service on the instance: app.storage, the objects an account owns go with it, and the
+// bucket host serves objects only.
+import fp from 'fastify-plugin';
+import { Storage, StorageError, storageErrorBody } from './storage';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage;
+  }
+}
+
+export default fp(
+  async (app) => {
+    const store = new Storage(app.repositories.storage, app.objects, app.content, app.limits, app.settings, app.secrets.signing);
+    app.decorate('storage', store);
+    app.accounts.onDelete((userId) => store.removeAllOf(userId));
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.host.toLowerCase() !== store.host.toLowerCase() || request.method === 'OPTIONS') return;
+      const url = request.url.split('?')[0];
+      if (/^\/(input|avatars|output)\/./.test(url)) return;
+      await reply.code(404).send(storageErrorBody(new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')));
+    });
+  },
+  { name: 'storage', fastify: '5.x', dependencies: ['limits', 'database', 'secrets', 'objects', 'accounts', 'content'] },
+);

@@ -1,0 +1,270 @@
+// The storage rules: signing upload forms, receiving the posted forms, public reads, and the objects the
+// service writes itself (restoration results). The database records who owns each object and who each
+// key was signed for; the bytes live in the object store.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { Settings } from '../../config';
+import { bucketAddress, bucketHost } from '../../config';
+import { Refusal } from '../../http/envelope';
+import type { Content } from '../content/content';
+import { BUSY, type Limits } from '../limits/limits';
+import { KeyError, keyArea, objectPath, signableBy } from './keys';
+import { boundaryOf, MultipartError, readUploadForm } from './multipart';
+import type { ObjectFiles } from './objects';
+import { checkForm, PolicyError, signPolicy, type FormFields } from './policy';
+import type { GrantRow, StorageRepository } from './repository';
+import { sniffPictureType } from './sniff';
+
+export const STORAGE_FULL = '存储空间已满，请删除部分作品后再试';
+
+/** How long a signed form stays usable. */
+export const SIGNATURE_TTL_MS = 15 * 60_000;
+const DEFAULT_MAX_SIZE = 50 * 1024 * 1024;
+
+export interface SignatureAnswer {
+  Bucket: string;
+  Serve: string;
+  policy: string;
+  algorithm: string;
+  credential: string;
+  date: string;
+  signature: string;
+  key: string;
+  expiration: string;
+}
+
+export interface StoredObject {
+  key: string;
+  contentType: string;
+  size: number;
+  etag: string;
+  createdAt: number;
+}
+
+/** A refusal of the storage host, answered in the storage's own error format. */
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly storageCode: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function storageErrorBody(err: StorageError): { Code: string; Message: string; RequestId: string } {
+  return { Code: err.storageCode, Message: err.message, RequestId: randomBytes(8).toString('hex') };
+}
+
+const FORM_FIELDS: [keyof FormFields, string][] = [
+  ['key', 'key'],
+  ['policy', 'policy'],
+  ['acl', 'x-tos-acl'],
+  ['algorithm', 'x-tos-algorithm'],
+  ['credential', 'x-tos-credential'],
+  ['date', 'x-tos-date'],
+  ['signature', 'x-tos-signature'],
+];
+
+const taken = () => new StorageError(409, 'KeyAlreadyExists', 'An object is already stored under this key.');
+
+export class Storage {
+  constructor(
+    private readonly repo: StorageRepository,
+    private readonly objects: ObjectFiles,
+    private readonly content: Content,
+    private readonly limits: Limits,
+    private readonly settings: Settings,
+    private readonly signingSecret: Buffer,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  get host(): string {
+    return bucketHost(this.settings);
+  }
+
+  addressOf(key: string): string {
+    return `${bucketAddress(this.settings)}/${key}`;
+  }
+
+  /** The dictionary's file_max_size, in bytes. */
+  async maxUploadSize(): Promise<number> {
+    const items = (await this.content.dictMap(['upload_limit'])).upload_limit ?? [];
+    const value = Number(items.find((i) => i.label === 'file_max_size')?.value);
+    return Number.isSafeInteger(value) && value > 0 ? value : DEFAULT_MAX_SIZE;
+  }
+
+  /** Refuses when the user's storage quota or the service's disk bound is used up. */
+  async checkRoom(userId: number): Promise<void> {
+    if ((await this.repo.bytesOf(userId)) >= this.limits.of('storagePerUserBytes')) throw new Refusal(STORAGE_FULL);
+    if ((await this.repo.totalBytes()) >= this.limits.of('storageTotalBytes')) throw new Refusal(BUSY);
+  }
+
+  /** Throws a KeyError unless the key maps to a place in the store. */
+  private checkKey(key: string): void {
+    objectPath(this.settings.objectsDir, key);
+  }
+
+  /** Signs an upload form for one key, for this user only. */
+  async sign(userId: number, key: string): Promise<SignatureAnswer> {
+    try {
+      if (!signableBy(key, userId)) throw new Refusal('无权上传到该位置');
+      this.checkKey(key);
+    } catch (err) {
+      if (err instanceof KeyError) throw new Refusal(err.message);
+      throw err;
+    }
+    const maxSize = await this.maxUploadSize();
+    const fileExists = await this.objects.exists(key);
+    const now = this.now();
+    const expiresAt = now + SIGNATURE_TTL_MS;
+    await this.repo.transaction(async () => {
+      if (fileExists || (await this.repo.findObject(key))) throw new Refusal('该文件已存在，请重新上传');
+      await this.checkRoom(userId);
+      const grant = await this.repo.findGrant(key);
+      if (grant && grant.user_id !== userId && grant.expires_at > now) throw new Refusal('该文件名已被占用，请重新上传');
+      await this.repo.putGrant({ object_key: key, user_id: userId, max_size: maxSize, expires_at: expiresAt, created_at: now });
+    });
+    const { settings } = this;
+    const form = signPolicy(this.signingSecret, { bucket: settings.bucket, key, maxSize, expiresAt }, now);
+    return {
+      Bucket: settings.bucket,
+      Serve: settings.serveHost,
+      policy: form.policy,
+      algorithm: form.algorithm,
+      credential: form.credential,
+      date: form.date,
+      signature: form.signature,
+      key,
+      expiration: form.expiration,
+    };
+  }
+
+  /** Receives a posted upload form for the key of the address it was posted to. */
+  async receive(key: string, contentType: string | undefined, body: AsyncIterable<Buffer | string>): Promise<StoredObject> {
+    try {
+      keyArea(key);
+      this.checkKey(key);
+    } catch {
+      throw new StorageError(400, 'InvalidObjectName', 'The specified object name is not valid.');
+    }
+    const boundary = boundaryOf(contentType);
+    if (!boundary) throw new StorageError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
+    let grant: GrantRow | null = null;
+    let form;
+    try {
+      form = await readUploadForm(body, boundary, {
+        stage: () => this.objects.stage(),
+        beforeFile: async (fields) => {
+          const values = {} as FormFields;
+          for (const [name, field] of FORM_FIELDS) {
+            const v = [...fields].find(([n]) => n.toLowerCase() === field)?.[1];
+            if (v === undefined) throw new StorageError(400, 'InvalidArgument', `Bucket POST must contain a field named '${field}'.`);
+            values[name] = v;
+          }
+          if (values.key !== key) throw new StorageError(400, 'InvalidArgument', 'The key of the form is not the key it was posted to.');
+          const now = this.now();
+          const { maxSize } = checkForm(this.signingSecret, this.settings.bucket, values, now);
+          if (await this.repo.findObject(key)) throw taken();
+          grant = await this.repo.findGrant(key);
+          if (!grant || grant.expires_at <= now) {
+            throw new StorageError(403, 'AccessDenied', 'This upload form is no longer valid.');
+          }
+          return { maxSize: Math.min(maxSize, grant.max_size) };
+        },
+      });
+    } catch (err) {
+      if (err instanceof MultipartError) throw new StorageError(err.status, err.storageCode, err.message);
+      if (err instanceof StorageError) throw err;
+      if (err instanceof PolicyError) throw new StorageError(err.status, err.storageCode, err.message);
+      throw err;
+    }
+    const { file } = form;
+    try {
+      if (file.size === 0) throw new StorageError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+      const type = sniffPictureType(file.head);
+      if (!type) throw new StorageError(400, 'InvalidArgument', 'Only pictures can be stored here.');
+      const owner = (grant as GrantRow | null)!.user_id;
+      const now = this.now();
+      // The form is spent and the object recorded together, so a form is used once.
+      const claimed = await this.repo.transaction(async () => {
+        const g = await this.repo.findGrant(key);
+        if (!g || g.user_id !== owner || (await this.repo.findObject(key))) return false;
+        await this.repo.deleteGrant(key);
+        await this.repo.insertObject({ object_key: key, user_id: owner, content_type: type, size: file.size, etag: file.md5, created_at: now });
+        return true;
+      });
+      if (!claimed) throw taken();
+      try {
+        await file.staged.commit(key);
+      } catch {
+        await this.repo.deleteObject(key);
+        throw new StorageError(400, 'InvalidObjectName', 'The specified object name cannot be stored.');
+      }
+      return { key, contentType: type, size: file.size, etag: file.md5, createdAt: now };
+    } finally {
+      await file.staged.discard();
+    }
+  }
+
+  /** A stored object for a public read, or null. */
+  async find(key: string): Promise<StoredObject | null> {
+    try {
+      keyArea(key);
+    } catch {
+      return null;
+    }
+    const row = await this.repo.findObject(key);
+    if (!row || !(await this.objects.exists(key))) return null;
+    return { key, contentType: row.content_type, size: row.size, etag: row.etag, createdAt: row.created_at };
+  }
+
+  /** The bytes of a stored object, as a stream. */
+  open(object: StoredObject): Readable {
+    return this.objects.open(object.key);
+  }
+
+  /** The bytes of a stored object, as a file on this machine where there is one (read without loading them). */
+  async bytes(object: StoredObject): Promise<string | Buffer> {
+    return this.objects.localFile(object.key) ?? this.objects.read(object.key);
+  }
+
+  async owner(key: string): Promise<number | null> {
+    return (await this.repo.findObject(key))?.user_id ?? null;
+  }
+
+  /** Writes an object of the service's own (a restoration result). */
+  async put(key: string, userId: number, data: Buffer, contentType: string): Promise<string> {
+    this.checkKey(key);
+    const etag = createHash('md5').update(data).digest('hex');
+    await this.repo.insertObject({ object_key: key, user_id: userId, content_type: contentType, size: data.length, etag, created_at: this.now() });
+    try {
+      await this.objects.write(key, data);
+    } catch (err) {
+      await this.repo.deleteObject(key);
+      throw err;
+    }
+    return this.addressOf(key);
+  }
+
+  async remove(keys: Iterable<string>): Promise<void> {
+    for (const key of keys) {
+      try {
+        this.checkKey(key);
+      } catch {
+        continue;
+      }
+      await this.repo.deleteObject(key);
+      await this.objects.remove(key);
+    }
+  }
+
+  /** Every object a user owns (account deletion). */
+  async removeAllOf(userId: number): Promise<void> {
+    await this.remove(await this.repo.keysOfUser(userId));
+  }
+
+  purgeExpiredGrants(): Promise<number> {
+    return this.repo.purgeGrants(this.now());
+  }
+}
