@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UPLOAD_BOUNDARY, uploadObject, type UploadProgressReport } from '@/api/upload';
 import { storageScheme } from '@/config';
-import { http as realHttp } from '@/platform/real/http';
-import { webFiles } from '@/platform/real/files';
+import { createHttp } from '@/platform/real/http';
+import { webFileRegistry, webFiles } from '@/platform/real/web/files';
 import { storage } from '@/utils/storage';
 import { resetRequestClient } from '@/utils/request';
 import { signatureAnswer, userRecord } from '../support/fixtures';
@@ -190,11 +190,11 @@ describe('the multipart body on the web', () => {
     const fake = useFakePlatform();
     signIn();
     vi.stubGlobal('XMLHttpRequest', RecordingXhr);
-    fake.http.upload = realHttp.upload;
+    fake.http.upload = createHttp(webFiles).upload;
     fake.http.reply('POST', SIGN, { data: signatureAnswer() });
     // Bytes that contain line breaks and dashes: only the boundary may frame the parts.
     const fileBytes = new Uint8Array([0xff, 0xd8, 0xff, 0x0d, 0x0a, 0x2d, 0x2d, 0x39, 0x00, 0x7f, 0xff, 0xd9]);
-    const path = webFiles.register(new Blob([fileBytes], { type: 'image/jpeg' }), 'IMG_7.JPG');
+    const path = webFileRegistry.register(new Blob([fileBytes], { type: 'image/jpeg' }), 'IMG_7.JPG');
 
     const result = await uploadObject({ file: path, obsKey: 'input/2024/05/01/10/123451714530000000.JPG' });
 

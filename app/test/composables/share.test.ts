@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shareImageToWeixin } from '@/composables/share';
-import { files } from '@/platform/real/files';
-import { share } from '@/platform/real/share';
+import { webFiles as files } from '@/platform/real/web/files';
+import { webShare as share } from '@/platform/real/web/share';
 import { useFakePlatform } from '../support/setup';
 
 // The picture of a share is a downloaded file: on the web a local path of the file registry.

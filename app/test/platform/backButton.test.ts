@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const capacitor = vi.hoisted(() => ({ listeners: new Map<string, (event: unknown) => void>() }));
-vi.mock('@/platform/real/native', () => ({ isNative: () => true }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (name: string, listener: (event: unknown) => void) => {
@@ -11,7 +10,7 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-const { lifecycle } = await import('@/platform/real/lifecycle');
+const { nativeLifecycle: lifecycle } = await import('@/platform/real/native/lifecycle');
 
 type Handler = { priority: number; run: (next: () => void) => void };
 

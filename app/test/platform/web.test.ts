@@ -2,17 +2,20 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '@/platform';
 import { buildMultipartBody, boundaryOf } from '@/platform/common/multipart';
 import { createWebFileRegistry } from '@/platform/common/webfiles';
-import { readUserAgent } from '@/platform/real/system';
+import { readUserAgent } from '@/platform/real/web/system';
 import { launchOptionsOf } from '@/platform/real/lifecycle';
-import { callPlugin } from '@/platform/real/native';
-import { http } from '@/platform/real/http';
-import { device } from '@/platform/real/device';
-import { oauth } from '@/platform/real/oauth';
-import { share } from '@/platform/real/share';
-import { permissions } from '@/platform/real/permissions';
-import { apps, customerService } from '@/platform/real/misc';
+import { callPlugin } from '@/platform/real/plugins';
+import { createHttp } from '@/platform/real/http';
+import { webDevice as device } from '@/platform/real/web/device';
+import { webOauth as oauth } from '@/platform/real/web/oauth';
+import { webShare as share } from '@/platform/real/web/share';
+import { webPermissions as permissions } from '@/platform/real/web/permissions';
+import { webApps as apps, webCustomerService as customerService } from '@/platform/real/web/misc';
+import { webFiles } from '@/platform/real/web/files';
 import { openPictureViewer } from '@/platform/real/viewer';
 import { fileExtension } from '@/utils/common';
+
+const http = createHttp(webFiles);
 
 afterEach(() => vi.unstubAllGlobals());
 

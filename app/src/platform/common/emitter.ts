@@ -67,3 +67,5 @@ export function createListeners<T>() {
     },
   };
 }
+
+export type Listeners<T> = ReturnType<typeof createListeners<T>>;

@@ -11,7 +11,7 @@ import type {
 import { PlatformError } from '../types';
 import { boundaryOf, buildMultipartBody, randomBoundary } from '../common/multipart';
 import { createListeners } from '../common/emitter';
-import { files, storeTempFile } from './files';
+import type { LocalFiles } from './files';
 
 function parseBody(text: string): unknown {
   if (text === '') return '';
@@ -82,102 +82,105 @@ function percent(done: number, total: number): number {
   return total > 0 ? Math.min(100, Math.round((done / total) * 100)) : 0;
 }
 
-export const http: HttpCapability = {
-  async request<T>(options: Parameters<HttpCapability['request']>[0]): Promise<HttpResponse<T>> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = options.timeout ? setTimeout(() => ((timedOut = true), controller.abort()), options.timeout) : undefined;
-    const header = { ...(options.header ?? {}) };
-    let body: string | undefined;
-    if (options.data !== undefined && options.method !== 'GET' && options.method !== 'HEAD') {
-      body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
-    }
-    try {
-      const response = await fetch(options.url, { method: options.method, headers: header, body, signal: controller.signal });
-      const text = await response.text();
-      return { statusCode: response.status, data: parseBody(text) as T, header: headersOf(response.headers) };
-    } catch (error) {
-      throw transportError('request', error, timedOut, false);
-    } finally {
-      if (timer) clearTimeout(timer);
-    }
-  },
-
-  upload(options): UploadTask {
-    const shell = taskShell<TransferProgress>();
-    const result = (async (): Promise<HttpResponse> => {
-      const blob = await files.resolveBlob(options.filePath);
-      if (shell.state.aborted) throw transportError('uploadFile', null, false, true);
-      const header = { ...(options.header ?? {}) };
-      const contentType = hasHeader(header, 'content-type');
-      let boundary = boundaryOf(contentType);
-      if (!boundary) {
-        boundary = randomBoundary();
-        for (const key of Object.keys(header)) if (key.toLowerCase() === 'content-type') delete header[key];
-        header['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
-      }
-      const fileName = options.filePath.split(/[/\\]/).pop()?.split(/[?#]/)[0] || 'file';
-      const payload = buildMultipartBody(boundary, options.formData ?? {}, {
-        field: options.name ?? 'file',
-        fileName,
-        blob,
-      });
-      return new Promise<HttpResponse>((resolve, reject) => {
-        const xhr = new XMLHttpRequest();
-        let timedOut = false;
-        xhr.open('POST', options.url);
-        if (options.timeout) xhr.timeout = options.timeout;
-        for (const [key, value] of Object.entries(header)) xhr.setRequestHeader(key, value);
-        xhr.upload.onprogress = (event) => {
-          const total = event.lengthComputable ? event.total : payload.size;
-          shell.listeners.notify({ progress: percent(event.loaded, total), totalBytesSent: event.loaded, totalBytesExpectedToSend: total });
-        };
-        xhr.onload = () =>
-          resolve({ statusCode: xhr.status, data: parseBody(xhr.responseText), header: parseRawHeaders(xhr.getAllResponseHeaders()) });
-        xhr.ontimeout = () => ((timedOut = true), reject(transportError('uploadFile', null, true, false)));
-        xhr.onabort = () => reject(transportError('uploadFile', null, timedOut, true));
-        xhr.onerror = () => reject(transportError('uploadFile', new Error('network error'), false, false));
-        shell.state.abortHook = () => xhr.abort();
-        xhr.send(payload);
-      });
-    })();
-    return { result, ...shell.face };
-  },
-
-  download(options): DownloadTask {
-    const shell = taskShell<DownloadProgress>();
-    const controller = new AbortController();
-    shell.state.abortHook = () => controller.abort();
-    const result = (async (): Promise<DownloadResult> => {
+/** Requests, uploads and downloads; downloaded bytes land where the given files keep them. */
+export function createHttp(files: LocalFiles): HttpCapability {
+  return {
+    async request<T>(options: Parameters<HttpCapability['request']>[0]): Promise<HttpResponse<T>> {
+      const controller = new AbortController();
       let timedOut = false;
       const timer = options.timeout ? setTimeout(() => ((timedOut = true), controller.abort()), options.timeout) : undefined;
+      const header = { ...(options.header ?? {}) };
+      let body: string | undefined;
+      if (options.data !== undefined && options.method !== 'GET' && options.method !== 'HEAD') {
+        body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data);
+      }
       try {
-        const response = await fetch(options.url, { headers: options.header, signal: controller.signal });
-        const total = Number(response.headers.get('content-length')) || 0;
-        const chunks: Uint8Array[] = [];
-        let written = 0;
-        const reader = response.body?.getReader();
-        if (reader) {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            chunks.push(value);
-            written += value.byteLength;
-            shell.listeners.notify({ progress: percent(written, total), totalBytesWritten: written, totalBytesExpectedToWrite: total });
-          }
-        }
-        const type = response.headers.get('content-type') ?? '';
-        const blob = reader ? new Blob(chunks as BlobPart[], { type }) : await response.blob();
-        const name = lastSegment(options.url);
-        const tempFilePath = response.status === 200 ? await storeTempFile(blob, name) : '';
-        return { statusCode: response.status, tempFilePath };
+        const response = await fetch(options.url, { method: options.method, headers: header, body, signal: controller.signal });
+        const text = await response.text();
+        return { statusCode: response.status, data: parseBody(text) as T, header: headersOf(response.headers) };
       } catch (error) {
-        if (error instanceof PlatformError) throw error;
-        throw transportError('downloadFile', error, timedOut, shell.state.aborted);
+        throw transportError('request', error, timedOut, false);
       } finally {
         if (timer) clearTimeout(timer);
       }
-    })();
-    return { result, ...shell.face };
-  },
-};
+    },
+
+    upload(options): UploadTask {
+      const shell = taskShell<TransferProgress>();
+      const result = (async (): Promise<HttpResponse> => {
+        const blob = await files.resolveBlob(options.filePath);
+        if (shell.state.aborted) throw transportError('uploadFile', null, false, true);
+        const header = { ...(options.header ?? {}) };
+        const contentType = hasHeader(header, 'content-type');
+        let boundary = boundaryOf(contentType);
+        if (!boundary) {
+          boundary = randomBoundary();
+          for (const key of Object.keys(header)) if (key.toLowerCase() === 'content-type') delete header[key];
+          header['Content-Type'] = `multipart/form-data; boundary=${boundary}`;
+        }
+        const fileName = options.filePath.split(/[/\\]/).pop()?.split(/[?#]/)[0] || 'file';
+        const payload = buildMultipartBody(boundary, options.formData ?? {}, {
+          field: options.name ?? 'file',
+          fileName,
+          blob,
+        });
+        return new Promise<HttpResponse>((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          let timedOut = false;
+          xhr.open('POST', options.url);
+          if (options.timeout) xhr.timeout = options.timeout;
+          for (const [key, value] of Object.entries(header)) xhr.setRequestHeader(key, value);
+          xhr.upload.onprogress = (event) => {
+            const total = event.lengthComputable ? event.total : payload.size;
+            shell.listeners.notify({ progress: percent(event.loaded, total), totalBytesSent: event.loaded, totalBytesExpectedToSend: total });
+          };
+          xhr.onload = () =>
+            resolve({ statusCode: xhr.status, data: parseBody(xhr.responseText), header: parseRawHeaders(xhr.getAllResponseHeaders()) });
+          xhr.ontimeout = () => ((timedOut = true), reject(transportError('uploadFile', null, true, false)));
+          xhr.onabort = () => reject(transportError('uploadFile', null, timedOut, true));
+          xhr.onerror = () => reject(transportError('uploadFile', new Error('network error'), false, false));
+          shell.state.abortHook = () => xhr.abort();
+          xhr.send(payload);
+        });
+      })();
+      return { result, ...shell.face };
+    },
+
+    download(options): DownloadTask {
+      const shell = taskShell<DownloadProgress>();
+      const controller = new AbortController();
+      shell.state.abortHook = () => controller.abort();
+      const result = (async (): Promise<DownloadResult> => {
+        let timedOut = false;
+        const timer = options.timeout ? setTimeout(() => ((timedOut = true), controller.abort()), options.timeout) : undefined;
+        try {
+          const response = await fetch(options.url, { headers: options.header, signal: controller.signal });
+          const total = Number(response.headers.get('content-length')) || 0;
+          const chunks: Uint8Array[] = [];
+          let written = 0;
+          const reader = response.body?.getReader();
+          if (reader) {
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              chunks.push(value);
+              written += value.byteLength;
+              shell.listeners.notify({ progress: percent(written, total), totalBytesWritten: written, totalBytesExpectedToWrite: total });
+            }
+          }
+          const type = response.headers.get('content-type') ?? '';
+          const blob = reader ? new Blob(chunks as BlobPart[], { type }) : await response.blob();
+          const name = lastSegment(options.url);
+          const tempFilePath = response.status === 200 ? await files.storeTempFile(blob, name) : '';
+          return { statusCode: response.status, tempFilePath };
+        } catch (error) {
+          if (error instanceof PlatformError) throw error;
+          throw transportError('downloadFile', error, timedOut, shell.state.aborted);
+        } finally {
+          if (timer) clearTimeout(timer);
+        }
+      })();
+      return { result, ...shell.face };
+    },
+  };
+}

@@ -1,7 +1,7 @@
 import type { CompressImageOptions, ImageCapability, ImageInfo, ImageOrientation } from '../types';
 import { PlatformError } from '../types';
 import { isWebFilePath } from '../common/webfiles';
-import { files, storeTempFile } from './files';
+import type { LocalFiles } from './files';
 
 // Pictures are decoded by the web view itself (in the browser and inside the phone app alike), so a
 // format it cannot decode (HEIC outside Safari) cannot be read.
@@ -105,7 +105,7 @@ function fileStem(src: string): string {
   return (dot > 0 ? name.slice(0, dot) : name) || 'image';
 }
 
-async function blobOf(src: string, api: string): Promise<Blob> {
+async function blobOf(files: LocalFiles, src: string, api: string): Promise<Blob> {
   try {
     return await files.resolveBlob(src);
   } catch (error) {
@@ -113,44 +113,47 @@ async function blobOf(src: string, api: string): Promise<Blob> {
   }
 }
 
-export const image: ImageCapability = {
-  async getImageInfo(src): Promise<ImageInfo> {
-    if (!src) throw new PlatformError('getImageInfo:fail no picture given', 'failed');
-    const blob = await blobOf(src, 'getImageInfo');
-    const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
-    const type = sniffImageType(head) || (blob.type.startsWith('image/') ? blob.type.slice(6).toLowerCase() : '') || extensionType(src);
-    const orientation = type === 'jpeg' ? readJpegOrientation(head) : 'up';
-    const img = await decode(blob, 'getImageInfo', src);
-    // A remote picture is described by its local copy.
-    const path = isRemote(src) && !isWebFilePath(src) ? await storeTempFile(blob, src.split(/[?#]/)[0].split('/').pop() || 'image') : src;
-    return { width: img.naturalWidth, height: img.naturalHeight, path, orientation, type };
-  },
+/** Picture size, orientation and re-encoding in the web view, over the given files. */
+export function createImage(files: LocalFiles): ImageCapability {
+  return {
+    async getImageInfo(src): Promise<ImageInfo> {
+      if (!src) throw new PlatformError('getImageInfo:fail no picture given', 'failed');
+      const blob = await blobOf(files, src, 'getImageInfo');
+      const head = new Uint8Array(await blob.slice(0, HEAD_BYTES).arrayBuffer());
+      const type = sniffImageType(head) || (blob.type.startsWith('image/') ? blob.type.slice(6).toLowerCase() : '') || extensionType(src);
+      const orientation = type === 'jpeg' ? readJpegOrientation(head) : 'up';
+      const img = await decode(blob, 'getImageInfo', src);
+      // A remote picture is described by its local copy.
+      const path = isRemote(src) && !isWebFilePath(src) ? await files.storeTempFile(blob, src.split(/[?#]/)[0].split('/').pop() || 'image') : src;
+      return { width: img.naturalWidth, height: img.naturalHeight, path, orientation, type };
+    },
 
-  async compressImage(options: CompressImageOptions) {
-    const quality = Math.min(100, Math.max(0, options.quality ?? 80)) / 100;
-    const blob = await blobOf(options.src, 'compressImage');
-    const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
-    const img = await decode(blob, 'compressImage', options.src);
-    const width = Math.max(1, Math.round(options.compressedWidth || img.naturalWidth));
-    const height = Math.max(
-      1,
-      Math.round(options.compressedHeight || (options.compressedWidth ? (img.naturalHeight * width) / img.naturalWidth : img.naturalHeight)),
-    );
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new PlatformError('compressImage:fail no drawing context', 'failed');
-    // The drawn picture is upright: the web view applies the EXIF orientation when decoding.
-    context.drawImage(img, 0, 0, width, height);
-    const keepAlpha = sniffImageType(head) === 'png';
-    const mime = keepAlpha ? 'image/png' : 'image/jpeg';
-    const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, mime, quality));
-    canvas.width = 0;
-    canvas.height = 0;
-    // Too large for the web view's canvas, or the encoder refused.
-    if (!encoded) throw new PlatformError('compressImage:fail cannot encode the picture', 'failed');
-    const tempFilePath = await storeTempFile(encoded, `${fileStem(options.src)}.${keepAlpha ? 'png' : 'jpg'}`);
-    return { tempFilePath };
-  },
-};
+    async compressImage(options: CompressImageOptions) {
+      const quality = Math.min(100, Math.max(0, options.quality ?? 80)) / 100;
+      const blob = await blobOf(files, options.src, 'compressImage');
+      const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+      const img = await decode(blob, 'compressImage', options.src);
+      const width = Math.max(1, Math.round(options.compressedWidth || img.naturalWidth));
+      const height = Math.max(
+        1,
+        Math.round(options.compressedHeight || (options.compressedWidth ? (img.naturalHeight * width) / img.naturalWidth : img.naturalHeight)),
+      );
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (!context) throw new PlatformError('compressImage:fail no drawing context', 'failed');
+      // The drawn picture is upright: the web view applies the EXIF orientation when decoding.
+      context.drawImage(img, 0, 0, width, height);
+      const keepAlpha = sniffImageType(head) === 'png';
+      const mime = keepAlpha ? 'image/png' : 'image/jpeg';
+      const encoded = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, mime, quality));
+      canvas.width = 0;
+      canvas.height = 0;
+      // Too large for the web view's canvas, or the encoder refused.
+      if (!encoded) throw new PlatformError('compressImage:fail cannot encode the picture', 'failed');
+      const tempFilePath = await files.storeTempFile(encoded, `${fileStem(options.src)}.${keepAlpha ? 'png' : 'jpg'}`);
+      return { tempFilePath };
+    },
+  };
+}

@@ -1,7 +1,5 @@
-import { App } from '@capacitor/app';
 import type { AppLifecycleCapability, LaunchOptions } from '../types';
-import { createListeners } from '../common/emitter';
-import { isNative } from './native';
+import { createListeners, type Listeners } from '../common/emitter';
 
 function queryOf(text: string): Record<string, string> {
   const query: Record<string, string> = {};
@@ -24,58 +22,45 @@ export function launchOptionsOf(address: string): LaunchOptions {
   };
 }
 
-const shown = createListeners<void>();
-const hidden = createListeners<void>();
-const back = createListeners<{ canGoBack: boolean }>();
-let attached = false;
-
-/** Between Ionic's overlays and menus (99–100) and its router's own history step (0). */
-export const APP_BACK_BUTTON_PRIORITY = 10;
-
-type IonBackButtonEvent = CustomEvent<{ register(priority: number, handler: (processNextHandler: () => void) => void): void }>;
-
-function attach(): void {
-  if (attached) return;
-  attached = true;
-  if (isNative()) {
-    void App.addListener('appStateChange', ({ isActive }) => (isActive ? shown : hidden).notify());
-    // With a listener here the system leaves the back key to the app, and Capacitor also raises the
-    // document's "backbutton", which Ionic hands round as "ionBackButton". The key is taken there: open
-    // overlays close first, and Ionic's router never steps back on its own as well, so one press is one back.
-    let canGoBack = false;
-    void App.addListener('backButton', (event) => {
-      canGoBack = event.canGoBack;
-    });
-    document.addEventListener('ionBackButton', (event) => {
-      (event as IonBackButtonEvent).detail.register(APP_BACK_BUTTON_PRIORITY, () => back.notify({ canGoBack }));
-    });
-    return;
-  }
-  document.addEventListener('visibilitychange', () => (document.visibilityState === 'visible' ? shown : hidden).notify());
+export interface LifecycleEvents {
+  shown: Listeners<void>;
+  hidden: Listeners<void>;
+  back: Listeners<{ canGoBack: boolean }>;
 }
 
-export const lifecycle: AppLifecycleCapability = {
-  async getLaunchOptions() {
-    if (isNative()) {
-      const launch = await App.getLaunchUrl().catch(() => undefined);
-      return launch?.url ? launchOptionsOf(launch.url) : { path: '', query: {} };
-    }
-    return launchOptionsOf(location.href);
-  },
-  onShow(listener) {
-    attach();
-    return shown.add(listener);
-  },
-  onHide(listener) {
-    attach();
-    return hidden.add(listener);
-  },
-  onBackButton(listener) {
-    attach();
-    return back.add(listener);
-  },
-  async quit() {
-    // A browser tab is the user's to close.
-    if (isNative()) await App.exitApp();
-  },
-};
+export interface LifecycleSource {
+  /** Starts reporting the app's events; called once, on the first listener. */
+  attach(events: LifecycleEvents): void;
+  launchAddress(): Promise<string | undefined>;
+  quit(): Promise<void>;
+}
+
+/** The app's show, hide and back-key events over one source, and its launch address. */
+export function createLifecycle(source: LifecycleSource): AppLifecycleCapability {
+  const events: LifecycleEvents = { shown: createListeners(), hidden: createListeners(), back: createListeners() };
+  let attached = false;
+  const attach = () => {
+    if (attached) return;
+    attached = true;
+    source.attach(events);
+  };
+  return {
+    async getLaunchOptions() {
+      const address = await source.launchAddress();
+      return address ? launchOptionsOf(address) : { path: '', query: {} };
+    },
+    onShow(listener) {
+      attach();
+      return events.shown.add(listener);
+    },
+    onHide(listener) {
+      attach();
+      return events.hidden.add(listener);
+    },
+    onBackButton(listener) {
+      attach();
+      return events.back.add(listener);
+    },
+    quit: () => source.quit(),
+  };
+}

@@ -1,36 +1,5 @@
-import { App } from '@capacitor/app';
-import { Device } from '@capacitor/device';
-import { appIdentity, deployment } from '@/config';
-import type { OsName, SafeArea, SystemCapability, SystemInfo } from '../types';
-import { isNative, nativeOs } from './native';
-
-interface UaReading {
-  osName: OsName;
-  osVersion: string;
-  brand: string;
-  model: string;
-}
-
-/** Operating system, version and model from a browser's user agent. */
-export function readUserAgent(ua: string, maxTouchPoints = 0): UaReading {
-  const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+(?:[._]\d+)*)/.exec(ua);
-  if (ios) return { osName: 'ios', osVersion: ios[2].replace(/_/g, '.'), brand: 'apple', model: ios[1] };
-  // iPadOS asks for desktop pages and says "Macintosh"; only the touch screen tells it apart.
-  const mac = /Mac OS X (\d+(?:[._]\d+)*)/.exec(ua);
-  if (mac && maxTouchPoints > 1) return { osName: 'ios', osVersion: mac[1].replace(/_/g, '.'), brand: 'apple', model: 'iPad' };
-  const harmony = /HarmonyOS[ /]?(\d+(?:\.\d+)*)?/i.exec(ua);
-  if (harmony && !/Android/i.test(ua)) return { osName: 'harmonyos', osVersion: harmony[1] ?? '', brand: 'huawei', model: '' };
-  const android = /Android[ /]?(\d+(?:\.\d+)*)?/i.exec(ua);
-  if (android) {
-    const model = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/|\))/i.exec(ua)?.[1]?.trim() ?? '';
-    // Browsers do not name the maker; the model (when not reduced to "K") is all there is.
-    return { osName: 'android', osVersion: android[1] ?? '', brand: '', model: model === 'K' ? '' : model };
-  }
-  if (/Windows NT/.test(ua)) return { osName: 'windows', osVersion: /Windows NT (\d+(?:\.\d+)*)/.exec(ua)?.[1] ?? '', brand: '', model: '' };
-  if (mac) return { osName: 'macos', osVersion: mac[1].replace(/_/g, '.'), brand: 'apple', model: 'Macintosh' };
-  if (/Linux|X11|CrOS/.test(ua)) return { osName: 'linux', osVersion: '', brand: '', model: '' };
-  return { osName: 'unknown', osVersion: '', brand: '', model: '' };
-}
+import { appIdentity } from '@/config';
+import type { OsName, SafeArea, SystemInfo } from '../types';
 
 const PROBE_ID = 'quorvel-safe-area-probe';
 
@@ -52,7 +21,7 @@ function measureSafeArea(): SafeArea {
   return { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) };
 }
 
-interface DeviceReading {
+export interface DeviceReading {
   osName: OsName;
   osVersion: string;
   brand: string;
@@ -61,24 +30,13 @@ interface DeviceReading {
   appVersionCode: number;
 }
 
-let nativeReading: DeviceReading | null = null;
-
 function majorOf(version: string): number {
   const major = Number.parseInt(version.split('.')[0], 10);
   return Number.isFinite(major) ? major : 0;
 }
 
-function baseReading(): DeviceReading {
-  if (nativeReading) return nativeReading;
-  if (isNative()) {
-    const os = nativeOs();
-    return { osName: os === 'ios' ? 'ios' : os === 'android' ? 'android' : 'unknown', osVersion: '', brand: '', model: '', appVersion: appIdentity.versionName, appVersionCode: appIdentity.versionCode };
-  }
-  const ua = readUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0);
-  return { ...ua, appVersion: appIdentity.versionName, appVersionCode: appIdentity.versionCode };
-}
-
-function compose(reading: DeviceReading): SystemInfo {
+/** The system information of a device reading, with the window and safe area as they are now. */
+export function systemInfoOf(reading: DeviceReading, runtime: 'native' | 'web'): SystemInfo {
   const insets = measureSafeArea();
   const windowWidth = window.innerWidth;
   const windowHeight = window.innerHeight;
@@ -86,7 +44,7 @@ function compose(reading: DeviceReading): SystemInfo {
     osName: reading.osName,
     osVersion: reading.osVersion,
     osMajorVersion: majorOf(reading.osVersion),
-    runtime: isNative() ? 'native' : 'web',
+    runtime,
     brand: reading.brand,
     model: reading.model,
     windowWidth,
@@ -111,34 +69,3 @@ function compose(reading: DeviceReading): SystemInfo {
   };
 }
 
-async function readNative(): Promise<DeviceReading> {
-  const [info, app] = await Promise.all([Device.getInfo(), App.getInfo().catch(() => null)]);
-  const osName: OsName = info.platform === 'ios' ? 'ios' : info.platform === 'android' ? 'android' : 'unknown';
-  return {
-    osName,
-    osVersion: info.osVersion,
-    brand: (info.manufacturer || '').toLowerCase(),
-    model: info.model,
-    appVersion: app?.version || appIdentity.versionName,
-    appVersionCode: Number(app?.build) || appIdentity.versionCode,
-  };
-}
-
-export const system: SystemCapability = {
-  async getSystemInfo() {
-    if (isNative() && !nativeReading) {
-      try {
-        nativeReading = await readNative();
-      } catch (error) {
-        console.error('[system] device info', error);
-      }
-    }
-    return compose(baseReading());
-  },
-  getSystemInfoSync() {
-    return compose(baseReading());
-  },
-  getChannel() {
-    return deployment.channel;
-  },
-};

@@ -1,7 +1,7 @@
 import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
 import type { UiCapability } from '../types';
 import { openPictureViewer } from './viewer';
-import { files } from './files';
+import type { LocalFiles } from './files';
 import { injectStyle } from './dom';
 
 const STYLE_ID = 'quorvel-ui-style';
@@ -95,7 +95,8 @@ function showToastImpl(options: Parameters<UiCapability['showToast']>[0]): Promi
   })();
 }
 
-export const ui: UiCapability = {
+/** Dialogs, toasts, loading and action sheets: the same in the browser and the phone app. */
+export const overlayUi: Omit<UiCapability, 'previewImage'> = {
   async showModal(options) {
     ensureStyle();
     const showCancel = options.showCancel ?? true;
@@ -177,11 +178,17 @@ export const ui: UiCapability = {
     if (role === 'cancel' || role === 'backdrop' || typeof data?.index !== 'number') return { cancel: true, tapIndex: -1 };
     return { cancel: false, tapIndex: data.index };
   },
-
-  async previewImage({ urls, current = 0 }) {
-    if (!urls.length) return;
-    const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
-    const shown = await Promise.all(urls.map((url) => files.resolveUrl(url).catch(() => url)));
-    await openPictureViewer(shown, start);
-  },
 };
+
+/** The overlays and a picture viewer that shows local files through the given files. */
+export function createUi(files: Pick<LocalFiles, 'resolveUrl'>): UiCapability {
+  return {
+    ...overlayUi,
+    async previewImage({ urls, current = 0 }) {
+      if (!urls.length) return;
+      const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current));
+      const shown = await Promise.all(urls.map((url) => files.resolveUrl(url).catch(() => url)));
+      await openPictureViewer(shown, start);
+    },
+  };
+}

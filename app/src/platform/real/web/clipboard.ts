@@ -1,7 +1,5 @@
-import { Clipboard } from '@capacitor/clipboard';
-import type { ClipboardCapability } from '../types';
-import { PlatformError } from '../types';
-import { callPlugin, isNative } from './native';
+import type { ClipboardCapability } from '../../types';
+import { PlatformError } from '../../types';
 
 function copyWithSelection(text: string): boolean {
   // Older WebViews without the asynchronous clipboard: a hidden text area and the copy command.
@@ -21,9 +19,8 @@ function copyWithSelection(text: string): boolean {
   return copied;
 }
 
-export const clipboard: ClipboardCapability = {
+export const webClipboard: ClipboardCapability = {
   async setClipboardData(text) {
-    if (isNative()) return callPlugin('setClipboardData', () => Clipboard.write({ string: text }));
     try {
       await navigator.clipboard.writeText(text);
     } catch (error) {
@@ -31,7 +28,6 @@ export const clipboard: ClipboardCapability = {
     }
   },
   async getClipboardData() {
-    if (isNative()) return (await callPlugin('getClipboardData', () => Clipboard.read())).value;
     try {
       return await navigator.clipboard.readText();
     } catch (error) {

@@ -1,6 +1,5 @@
 import { CapacitorWechat } from '@capgo/capacitor-wechat';
 import { deployment } from '@/config';
-import { isNative } from './native';
 
 let initialised: Promise<void> | null = null;
 
@@ -16,7 +15,7 @@ export function wechatReady(): Promise<void> {
 }
 
 export async function weixinInstalled(): Promise<boolean> {
-  if (!isNative() || !deployment.appId) return false;
+  if (!deployment.appId) return false;
   try {
     await wechatReady();
     return (await CapacitorWechat.isInstalled()).installed;

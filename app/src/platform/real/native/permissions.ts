@@ -1,15 +1,18 @@
 import { Camera } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
-import type { AndroidPermission, PermissionsCapability } from '../types';
-import { notAvailable } from '../types';
-import { QuorvelDevice, callPlugin, isNative, nativeOs } from './native';
-import { system } from './system';
+import type { AndroidPermission, PermissionsCapability } from '../../types';
+import { QuorvelDevice, callPlugin, nativeOs } from '../plugins';
+import { nativeSystem } from './system';
 
 type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale' | 'limited';
 
 function answerOf(state: PermissionState | undefined): number {
   if (state === 'granted' || state === 'limited') return 1;
   return state === 'denied' ? -1 : 0;
+}
+
+function wordOf(state: PermissionState): string {
+  return state === 'granted' || state === 'limited' ? 'authorized' : state === 'denied' ? 'denied' : 'not determined';
 }
 
 async function requestOnAndroid(permission: AndroidPermission): Promise<number> {
@@ -21,7 +24,7 @@ async function requestOnAndroid(permission: AndroidPermission): Promise<number> 
       return answerOf((await callPlugin('requestPermission', () => Camera.requestPermissions({ permissions: ['photos'] }))).photos);
     case 'WRITE_EXTERNAL_STORAGE': {
       // Android 10 and later no longer grant it; apps write their own media without it.
-      const { osMajorVersion } = await system.getSystemInfo();
+      const { osMajorVersion } = await nativeSystem.getSystemInfo();
       if (osMajorVersion >= 10) return 1;
       return answerOf((await callPlugin('requestPermission', () => Filesystem.requestPermissions())).publicStorage);
     }
@@ -30,37 +33,17 @@ async function requestOnAndroid(permission: AndroidPermission): Promise<number> 
   }
 }
 
-async function webAuthorizeSetting(): Promise<Record<string, string>> {
-  const names: Array<[string, string]> = [
-    ['cameraAuthorized', 'camera'],
-    ['notificationAuthorized', 'notifications'],
-  ];
-  const settings: Record<string, string> = {};
-  for (const [key, name] of names) {
-    try {
-      const status = await navigator.permissions.query({ name: name as PermissionName });
-      settings[key] = status.state === 'granted' ? 'authorized' : status.state === 'denied' ? 'denied' : 'not determined';
-    } catch {
-      settings[key] = 'config error';
-    }
-  }
-  return settings;
-}
-
-export const permissions: PermissionsCapability = {
+export const nativePermissions: PermissionsCapability = {
   async requestAndroidPermission(permission) {
-    // Android runtime permissions do not apply elsewhere; the browser or iOS asks when the feature is used.
-    if (!isNative() || nativeOs() !== 'android') return 1;
+    // iOS asks when the feature is used.
+    if (nativeOs() !== 'android') return 1;
     return requestOnAndroid(permission);
   },
   async getAppAuthorizeSetting() {
-    if (!isNative()) return webAuthorizeSetting();
     const status = await callPlugin('getAppAuthorizeSetting', () => Camera.checkPermissions());
-    const word = (state: PermissionState) => (state === 'granted' || state === 'limited' ? 'authorized' : state === 'denied' ? 'denied' : 'not determined');
-    return { cameraAuthorized: word(status.camera), albumAuthorized: word(status.photos) };
+    return { cameraAuthorized: wordOf(status.camera), albumAuthorized: wordOf(status.photos) };
   },
   async openAppSettings() {
-    if (!isNative()) throw notAvailable('openAppSettings');
     await callPlugin('openAppSettings', () => QuorvelDevice.openAppSettings());
   },
 };

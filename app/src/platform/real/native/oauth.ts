@@ -1,15 +1,14 @@
 import { SignInWithApple } from '@capacitor-community/apple-sign-in';
-import type { OAuthCapability, OAuthProvider } from '../types';
-import { notAvailable } from '../types';
-import { callPlugin, isNative, nativeOs } from './native';
+import type { OAuthCapability, OAuthProvider } from '../../types';
+import { notAvailable } from '../../types';
+import { callPlugin, nativeOs } from '../plugins';
 import { CapacitorWechat, wechatReady, weixinInstalled } from './wechat';
 
 // On iOS the system's own Sign in with Apple ignores these; they matter only to the web flow.
 const appleClient = { clientId: 'com.quorvel.app', redirectURI: 'https://localhost' };
 
-export const oauth: OAuthCapability = {
+export const nativeOauth: OAuthCapability = {
   async getProviders() {
-    if (!isNative()) return [];
     const providers: OAuthProvider[] = [];
     if (await weixinInstalled()) providers.push('weixin');
     if (nativeOs() === 'ios') providers.push('apple');
@@ -24,7 +23,7 @@ export const oauth: OAuthCapability = {
     return { code: answer.code };
   },
   async appleSignIn() {
-    if (!isNative() || nativeOs() !== 'ios') throw notAvailable('appleSignIn');
+    if (nativeOs() !== 'ios') throw notAvailable('appleSignIn');
     const { response } = await callPlugin('appleSignIn', () => SignInWithApple.authorize({ ...appleClient, scopes: 'email name' }));
     return {
       identityToken: response.identityToken,
@@ -35,7 +34,7 @@ export const oauth: OAuthCapability = {
     };
   },
   async weixinPhoneAuthorization() {
-    // The phone-number button exists only inside WeChat itself, not in an app or a browser.
+    // The phone-number button exists only inside WeChat itself, not in an app.
     throw notAvailable('weixinPhoneAuthorization');
   },
 };

@@ -1,0 +1,250 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { deployment } from '@/config';
+
+// The phone app's side of each capability, over mocked plugins: what it asks the plugin, and what
+// the app gets back when the plugin answers, refuses or is missing.
+
+const plugin = vi.hoisted(() => ({
+  os: 'android',
+  osMajorVersion: 13,
+  media: { getAlbums: vi.fn(), createAlbum: vi.fn(), savePhoto: vi.fn(), saveVideo: vi.fn() },
+  wechat: { initialize: vi.fn(), isInstalled: vi.fn(), auth: vi.fn(), share: vi.fn() },
+  apple: { authorize: vi.fn() },
+  device: { getId: vi.fn() },
+  quorvel: { getOaid: vi.fn(), getImei: vi.fn(), requestPermission: vi.fn(), openAppSettings: vi.fn() },
+  camera: { requestPermissions: vi.fn(), checkPermissions: vi.fn() },
+  filesystem: { requestPermissions: vi.fn() },
+}));
+
+vi.mock('@/platform/real/plugins', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/real/plugins')>()),
+  nativeOs: () => plugin.os,
+  QuorvelDevice: plugin.quorvel,
+}));
+vi.mock('@/platform/real/native/system', () => ({
+  nativeSystem: { getSystemInfo: async () => ({ brand: 'xiaomi', model: 'M2012K11AC', osMajorVersion: plugin.osMajorVersion }) },
+}));
+vi.mock('@capacitor-community/media', () => ({ Media: plugin.media }));
+vi.mock('@capgo/capacitor-wechat', () => ({ CapacitorWechat: plugin.wechat }));
+vi.mock('@capacitor-community/apple-sign-in', () => ({ SignInWithApple: plugin.apple }));
+vi.mock('@capacitor/device', () => ({ Device: plugin.device }));
+vi.mock('@capacitor/camera', () => ({ Camera: plugin.camera }));
+vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugin.filesystem }));
+
+const { nativeAlbum: album } = await import('@/platform/real/native/album');
+const { nativeShare: share } = await import('@/platform/real/native/share');
+const { nativeOauth: oauth } = await import('@/platform/real/native/oauth');
+const { nativeDevice: device } = await import('@/platform/real/native/device');
+const { nativePermissions: permissions } = await import('@/platform/real/native/permissions');
+
+const missing = { code: 'UNIMPLEMENTED', message: 'not implemented on android' };
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  plugin.os = 'android';
+  plugin.osMajorVersion = 13;
+  (deployment as { appId: string }).appId = 'wx0123456789';
+  plugin.wechat.initialize.mockResolvedValue(undefined);
+  plugin.wechat.isInstalled.mockResolvedValue({ installed: true });
+});
+
+describe('saving to the photo album', () => {
+  it('on Android creates the app album once and saves into it; on iOS saves to the library', async () => {
+    plugin.media.getAlbums.mockResolvedValueOnce({ albums: [] }).mockResolvedValue({ albums: [{ name: 'Quorvel', identifier: 'album-7' }] });
+    await album.saveImageToPhotosAlbum('/data/cache/tmp/a.jpg');
+    await album.saveVideoToPhotosAlbum('file:///data/cache/tmp/b.mp4');
+    expect(plugin.media.createAlbum).toHaveBeenCalledTimes(1);
+    expect(plugin.media.createAlbum).toHaveBeenCalledWith({ name: 'Quorvel' });
+    expect(plugin.media.savePhoto).toHaveBeenCalledWith({ path: 'file:///data/cache/tmp/a.jpg', albumIdentifier: 'album-7' });
+    expect(plugin.media.saveVideo).toHaveBeenCalledWith({ path: 'file:///data/cache/tmp/b.mp4', albumIdentifier: 'album-7' });
+
+    plugin.os = 'ios';
+    await album.saveImageToPhotosAlbum('file:///var/tmp/c.jpg');
+    expect(plugin.media.savePhoto).toHaveBeenLastCalledWith({ path: 'file:///var/tmp/c.jpg' });
+  });
+
+  it.each([
+    ['a refused album permission', new Error('User denied access to the photo library'), { errMsg: 'saveImageToPhotosAlbum:fail auth deny', kind: 'auth-denied' }],
+    ['no native side', missing, { errMsg: 'saveImageToPhotosAlbum:fail not available on this platform', kind: 'not-available' }],
+    ['another failure', new Error('disk full'), { errMsg: 'saveImageToPhotosAlbum:fail disk full', kind: 'failed' }],
+  ])('%s', async (_label, error, expected) => {
+    plugin.os = 'ios';
+    plugin.media.savePhoto.mockRejectedValueOnce(error);
+    await expect(album.saveImageToPhotosAlbum('file:///var/tmp/c.jpg')).rejects.toMatchObject(expected);
+  });
+
+  it('a picture only the browser holds is not a file the album can take', async () => {
+    await expect(album.saveImageToPhotosAlbum('webfile://k1/a.jpg')).rejects.toMatchObject({ errMsg: 'saveImageToPhotosAlbum:fail not a local file' });
+    expect(plugin.media.savePhoto).not.toHaveBeenCalled();
+  });
+});
+
+describe('sharing to WeChat', () => {
+  it('a picture to the moments, a mini-program card to a chat', async () => {
+    await share.share({ provider: 'weixin', scene: 'WXSceneTimeline', type: 'image', imageUrl: 'file:///tmp/card.jpg', title: 'Quorvel' });
+    expect(plugin.wechat.initialize).toHaveBeenCalledWith({ appId: 'wx0123456789' });
+    expect(plugin.wechat.share).toHaveBeenLastCalledWith({ scene: 1, type: 'image', imageUrl: 'file:///tmp/card.jpg', title: 'Quorvel' });
+
+    await share.share({
+      provider: 'weixin',
+      scene: 'WXSceneSession',
+      type: 'miniProgram',
+      title: '老照片修复',
+      summary: '一起来修复',
+      imageUrl: 'https://q.example/logo.png',
+      miniProgram: { id: 'gh_abc', path: 'pages/index/index?shareCode=X', type: 0, webUrl: 'https://q.example/share' },
+    });
+    expect(plugin.wechat.share).toHaveBeenLastCalledWith(
+      expect.objectContaining({
+        scene: 0,
+        type: 'miniprogram',
+        description: '一起来修复',
+        thumbUrl: 'https://q.example/logo.png',
+        miniProgramUsername: 'gh_abc',
+        miniProgramPath: 'pages/index/index?shareCode=X',
+        miniProgramType: 0,
+        miniProgramWebPageUrl: 'https://q.example/share',
+      }),
+    );
+  });
+
+  it.each([
+    ['WeChat not installed', () => plugin.wechat.isInstalled.mockResolvedValue({ installed: false })],
+    ['no WeChat app id in this build', () => ((deployment as { appId: string }).appId = '')],
+    ['no WeChat SDK in the phone app', () => plugin.wechat.isInstalled.mockRejectedValue(missing)],
+  ])('%s fails as not installed, without sharing', async (_label, arrange) => {
+    arrange();
+    await expect(share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: 'file:///tmp/a.jpg' })).rejects.toMatchObject({
+      errMsg: 'share:fail 微信客户端未安装',
+      kind: 'not-available',
+    });
+    expect(plugin.wechat.share).not.toHaveBeenCalled();
+  });
+
+  it('a refused share carries the SDK message', async () => {
+    plugin.wechat.share.mockRejectedValueOnce(new Error('发送失败'));
+    await expect(share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: 'file:///tmp/a.jpg' })).rejects.toMatchObject({
+      errMsg: 'share:fail 发送失败',
+      kind: 'failed',
+    });
+  });
+});
+
+describe('signing in with WeChat or Apple', () => {
+  it.each([
+    { os: 'ios', installed: true, providers: ['weixin', 'apple'] },
+    { os: 'ios', installed: false, providers: ['apple'] },
+    { os: 'android', installed: true, providers: ['weixin'] },
+    { os: 'android', installed: false, providers: [] },
+  ])('on $os with WeChat installed: $installed, the providers are $providers', async ({ os, installed, providers }) => {
+    plugin.os = os;
+    plugin.wechat.isInstalled.mockResolvedValue({ installed });
+    await expect(oauth.getProviders()).resolves.toEqual(providers);
+  });
+
+  it('WeChat answers the authorization code; without WeChat the sign-in is not available', async () => {
+    plugin.wechat.auth.mockResolvedValueOnce({ code: '071abc', state: 's' });
+    await expect(oauth.weixinAuthorize()).resolves.toEqual({ code: '071abc' });
+    expect(plugin.wechat.auth).toHaveBeenCalledWith({ scope: 'snsapi_userinfo', state: expect.any(String) });
+
+    plugin.wechat.auth.mockRejectedValueOnce(new Error('用户拒绝授权'));
+    await expect(oauth.weixinAuthorize()).rejects.toMatchObject({ errMsg: 'weixinAuthorize:fail 用户拒绝授权', kind: 'failed' });
+
+    plugin.wechat.isInstalled.mockResolvedValue({ installed: false });
+    await expect(oauth.weixinAuthorize()).rejects.toMatchObject({ kind: 'not-available' });
+  });
+
+  it('Sign in with Apple on iOS answers the token, code and name; elsewhere it is not available', async () => {
+    plugin.os = 'ios';
+    plugin.apple.authorize.mockResolvedValueOnce({
+      response: { identityToken: 'jwt', authorizationCode: 'c1', user: '001.abc', email: 'a@privaterelay.appleid.com', givenName: '小', familyName: '明' },
+    });
+    await expect(oauth.appleSignIn()).resolves.toEqual({
+      identityToken: 'jwt',
+      authorizationCode: 'c1',
+      user: '001.abc',
+      email: 'a@privaterelay.appleid.com',
+      fullName: { familyName: '明', givenName: '小' },
+    });
+    expect(plugin.apple.authorize).toHaveBeenCalledWith(expect.objectContaining({ scopes: 'email name' }));
+
+    // A failed Apple sheet keeps the plugin's code for the sign-in page.
+    plugin.apple.authorize.mockRejectedValueOnce({ code: '1001', message: 'The user canceled the authorization attempt.' });
+    await expect(oauth.appleSignIn()).rejects.toMatchObject({ kind: 'failed', code: '1001' });
+
+    plugin.os = 'android';
+    await expect(oauth.appleSignIn()).rejects.toMatchObject({ errMsg: 'appleSignIn:fail not available on this platform', kind: 'not-available' });
+    expect(plugin.apple.authorize).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('device ids', () => {
+  it('Android adds the IMEI where it is readable and answers the OAID', async () => {
+    plugin.device.getId.mockResolvedValue({ identifier: 'dev-1' });
+    plugin.quorvel.getImei.mockResolvedValueOnce({ imei: '860000000000001' });
+    plugin.quorvel.getOaid.mockResolvedValueOnce({ oaid: 'oaid-9' });
+    await expect(device.getDeviceInfo()).resolves.toEqual({ deviceId: 'dev-1', brand: 'xiaomi', model: 'M2012K11AC', imei: '860000000000001' });
+    await expect(device.getOaid()).resolves.toBe('oaid-9');
+  });
+
+  it('an unreadable IMEI leaves it out; iOS never asks for one', async () => {
+    plugin.device.getId.mockResolvedValue({ identifier: 'dev-1' });
+    plugin.quorvel.getImei.mockRejectedValueOnce({ code: 'DENIED', message: 'READ_PHONE_STATE not granted' });
+    await expect(device.getDeviceInfo()).resolves.toEqual({ deviceId: 'dev-1', brand: 'xiaomi', model: 'M2012K11AC' });
+    plugin.os = 'ios';
+    await expect(device.getDeviceInfo()).resolves.toEqual({ deviceId: 'dev-1', brand: 'xiaomi', model: 'M2012K11AC' });
+    expect(plugin.quorvel.getImei).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['iOS', () => (plugin.os = 'ios')],
+    ['an Android app without our device plugin', () => plugin.quorvel.getOaid.mockRejectedValueOnce(missing)],
+  ])('no OAID on %s', async (_label, arrange) => {
+    arrange();
+    await expect(device.getOaid()).rejects.toMatchObject({ errMsg: 'getOaid:fail not available on this platform', kind: 'not-available' });
+  });
+});
+
+describe('Android permissions', () => {
+  it.each([
+    { permission: 'CAMERA', answer: { camera: 'granted' }, result: 1, asked: ['camera'] },
+    { permission: 'CAMERA', answer: { camera: 'denied' }, result: -1, asked: ['camera'] },
+    { permission: 'CAMERA', answer: { camera: 'prompt-with-rationale' }, result: 0, asked: ['camera'] },
+    { permission: 'EXTERNAL_STORAGE', answer: { photos: 'limited' }, result: 1, asked: ['photos'] },
+  ] as const)('$permission answered $answer is $result', async ({ permission, answer, result, asked }) => {
+    plugin.camera.requestPermissions.mockResolvedValueOnce(answer);
+    await expect(permissions.requestAndroidPermission(permission)).resolves.toBe(result);
+    expect(plugin.camera.requestPermissions).toHaveBeenCalledWith({ permissions: asked });
+  });
+
+  it('writing storage is asked only below Android 10', async () => {
+    await expect(permissions.requestAndroidPermission('WRITE_EXTERNAL_STORAGE')).resolves.toBe(1);
+    expect(plugin.filesystem.requestPermissions).not.toHaveBeenCalled();
+    plugin.osMajorVersion = 9;
+    plugin.filesystem.requestPermissions.mockResolvedValueOnce({ publicStorage: 'denied' });
+    await expect(permissions.requestAndroidPermission('WRITE_EXTERNAL_STORAGE')).resolves.toBe(-1);
+  });
+
+  it('the phone state goes to our device plugin; without it the request is not available', async () => {
+    plugin.quorvel.requestPermission.mockResolvedValueOnce({ result: -1 });
+    await expect(permissions.requestAndroidPermission('READ_PHONE_STATE')).resolves.toBe(-1);
+    expect(plugin.quorvel.requestPermission).toHaveBeenCalledWith({ permission: 'android.permission.READ_PHONE_STATE' });
+    plugin.quorvel.requestPermission.mockRejectedValueOnce(missing);
+    await expect(permissions.requestAndroidPermission('READ_PHONE_STATE')).rejects.toMatchObject({ kind: 'not-available' });
+  });
+
+  it('iOS asks nothing up front', async () => {
+    plugin.os = 'ios';
+    await expect(permissions.requestAndroidPermission('CAMERA')).resolves.toBe(1);
+    expect(plugin.camera.requestPermissions).not.toHaveBeenCalled();
+  });
+
+  it('reads the camera and album settings and opens the app settings', async () => {
+    plugin.camera.checkPermissions.mockResolvedValueOnce({ camera: 'denied', photos: 'limited' });
+    await expect(permissions.getAppAuthorizeSetting()).resolves.toEqual({ cameraAuthorized: 'denied', albumAuthorized: 'authorized' });
+    plugin.quorvel.openAppSettings.mockResolvedValueOnce(undefined);
+    await permissions.openAppSettings();
+    plugin.quorvel.openAppSettings.mockRejectedValueOnce(missing);
+    await expect(permissions.openAppSettings()).rejects.toMatchObject({ errMsg: 'openAppSettings:fail not available on this platform' });
+  });
+});
