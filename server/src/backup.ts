@@ -54,6 +54,9 @@ async function copyTree(from: string, to: string, skip: (name: string) => boolea
 }
 
 export async function backupDataFolder(settings: Settings, folder: string): Promise<BackupSummary> {
+  if (settings.databaseUrl) {
+    throw new Refusal('This backs up the embedded SQLite database; on PostgreSQL use pg_dump, and copy the objects folder.');
+  }
   const target = path.resolve(folder);
   if (!isEmptyOrMissing(target)) throw new Refusal(`The backup folder ${target} is not empty.`);
   const source = databaseFile(settings.dataDir);
@@ -78,6 +81,7 @@ export async function backupDataFolder(settings: Settings, folder: string): Prom
 }
 
 export async function restoreDataFolder(settings: Settings, folder: string): Promise<BackupSummary> {
+  if (settings.databaseUrl) throw new Refusal('This restores the embedded SQLite database; on PostgreSQL use pg_restore.');
   const source = path.resolve(folder);
   if (!existsSync(path.join(source, MANIFEST)) || !existsSync(path.join(source, DATABASE))) {
     throw new Refusal(`${source} is not a backup of this service (no ${MANIFEST} or ${DATABASE}).`);

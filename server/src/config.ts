@@ -117,6 +117,8 @@ export const SettingsSchema = Type.Object({
   databaseUrl: Type.String(),
   /** Redis for the restoration queue and the limits' counters when set (redis://…); absent: in process. */
   redisUrl: Type.String(),
+  /** How long a restoration worker's job lock lasts unrenewed: a dead worker's job moves on after it. */
+  workerLockMs: Type.Integer({ minimum: 1000 }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -165,7 +167,8 @@ function fromRoot(p: string): string {
  * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
  * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID,
  * QUORVEL_METRICS_ALLOW (comma list of client addresses that may read /metrics; default loopback),
- * QUORVEL_DATABASE_URL (postgres://…; default SQLite in the data folder), QUORVEL_REDIS_URL (redis://…).
+ * QUORVEL_DATABASE_URL (postgres://…; default SQLite in the data folder), QUORVEL_REDIS_URL (redis://…),
+ * QUORVEL_WORKER_LOCK_MS.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = integer(env, 'PORT', 8787);
@@ -244,6 +247,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       .filter(Boolean),
     databaseUrl: text(env, 'QUORVEL_DATABASE_URL', ''),
     redisUrl: text(env, 'QUORVEL_REDIS_URL', ''),
+    workerLockMs: integer(env, 'QUORVEL_WORKER_LOCK_MS', 10_000),
     ...overrides,
   };
   return checkSettings(raw);

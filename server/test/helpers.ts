@@ -106,7 +106,7 @@ export async function solveCaptcha(service: TestService): Promise<string> {
   const { app } = service;
   const got = (await call(app, 'POST', '/captcha/get', { captchaType: 'blockPuzzle', clientUid: '', ts: Date.now() })).json();
   const { token, secretKey } = got.data.repData as { token: string; secretKey: string };
-  const row = app.db.prepare('SELECT answer_json FROM captcha_puzzles WHERE token = ?').get(token) as { answer_json: string };
+  const row = (await app.repositories.captcha.find(token))!;
   const pointJson = JSON.stringify(JSON.parse(row.answer_json));
   const checked = (
     await call(app, 'POST', '/captcha/check', { captchaType: 'blockPuzzle', token, pointJson: seal(pointJson, secretKey) })

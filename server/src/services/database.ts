@@ -1,11 +1,12 @@
 import fp from 'fastify-plugin';
 import { mkdirSync } from 'node:fs';
 import { databaseFile, openDatabase, type Db } from '../db/index';
-import { sqliteRepositories, type Repositories } from './repositories';
+import { openPostgres } from '../db/postgres';
+import { pgRepositories, sqliteRepositories, type Repositories } from './repositories';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite handle itself; services reach the data through app.repositories only. */
+    /** The SQLite handle itself (absent on PostgreSQL); services reach the data through app.repositories only. */
     db: Db;
     repositories: Repositories;
   }
@@ -15,6 +16,14 @@ export default fp(
   async (app) => {
     mkdirSync(app.settings.dataDir, { recursive: true });
     mkdirSync(app.settings.objectsDir, { recursive: true });
+    if (app.settings.databaseUrl) {
+      const pool = await openPostgres(app.settings.databaseUrl);
+      app.decorate('repositories', pgRepositories(pool));
+      app.addHook('onClose', async () => {
+        await pool.end();
+      });
+      return;
+    }
     const db = openDatabase(databaseFile(app.settings.dataDir));
     app.decorate('db', db);
     app.decorate('repositories', sqliteRepositories(db));

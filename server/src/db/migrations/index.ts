@@ -6,6 +6,7 @@ import { verification } from './0002-verification';
 import { content } from './0003-content';
 import { storage } from './0004-storage';
 import { locks } from './0005-locks';
+import { secrets } from './0006-secrets';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -16,4 +17,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets];

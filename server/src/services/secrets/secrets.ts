@@ -62,7 +62,16 @@ export async function loadSecrets(
 
 export default fp(
   async (app) => {
-    app.decorate('secrets', await loadSecrets(app.settings, app.buildOptions.providers?.secretStore as SecretStore | undefined));
+    const shared = app.repositories.secrets;
+    // Instances sharing a database must share one key pair: none is made up for them.
+    if (shared && !existsSync(app.settings.passwordPrivateKeyPath)) {
+      throw new Error(
+        `The password key pair is missing (${app.settings.passwordPrivateKeyPath}). Instances sharing a database need the same pair: ` +
+          'set QUORVEL_PASSWORD_PRIVATE_KEY and QUORVEL_PASSWORD_PUBLIC_KEY to its files on every instance.',
+      );
+    }
+    const store = (app.buildOptions.providers?.secretStore as SecretStore | undefined) ?? shared ?? undefined;
+    app.decorate('secrets', await loadSecrets(app.settings, store));
   },
   { name: 'secrets', fastify: '5.x', dependencies: ['database'] },
 );

@@ -1,0 +1,17 @@
+// The pool's bounds from the settings, the same for the service's own pool and for every worker's.
+import type { Settings } from '../../config';
+import { DEFAULT_MAX_INPUT_PIXELS } from './pipelines';
+import { defaultPoolSize, type PoolOptions } from './pool';
+
+/** Largest photo restored: 8000 × 8000 pixels. */
+export const MAX_PIXELS = 8000 * 8000;
+
+export function poolOptions(settings: Settings): PoolOptions {
+  return {
+    size: settings.restoreConcurrency || defaultPoolSize(),
+    restoreOptions: { maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS) },
+    memoryBudgetBytes: settings.limits.poolMemoryBytes,
+    pictureMaxBytes: settings.limits.pictureMaxBytes,
+    workerHeapMb: settings.limits.workerHeapMb,
+  };
+}
