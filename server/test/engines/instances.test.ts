@@ -65,6 +65,21 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => 
     expect(signIns.every((r) => r.statusCode < 500)).toBe(true);
   });
 
+  it('an instance starting or stopping leaves the restorations in work on another alone', async () => {
+    const slow = await buildTestApp({ databaseUrl: database.url, passwordPrivateKeyPath: fixturePrivateKeyPath, objectsDir, restoreDelayMs: 1500 });
+    try {
+      const { token } = await guestSignIn(slow.app);
+      const imageUrl = await uploadPhoto(slow.app, token, photo, photoKey('png'));
+      const pending = call(slow.app, 'POST', '/web/blurrToClear', { imageUrl, useType: 'AI_REPAIR', width: 600, height: 400 }, token);
+      await new Promise((r) => setTimeout(r, 300));
+      const other = await buildTestApp({ databaseUrl: database.url, passwordPrivateKeyPath: fixturePrivateKeyPath, objectsDir });
+      await other.close();
+      expect((await pending).json()).toMatchObject({ code: 1 });
+    } finally {
+      await slow.close();
+    }
+  });
+
   it('a restoration asked on one instance is listed and polled on the other', async () => {
     const { token } = await smsSignIn(a, '13700000002');
     const imageUrl = await uploadPhoto(a.app, token, photo, photoKey('png'));

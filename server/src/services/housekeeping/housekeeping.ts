@@ -20,6 +20,8 @@ export async function sweep(app: FastifyInstance, locks: LockRepository, holder:
       app.accounts.purgeOld(),
       app.storage.purgeExpiredGrants(),
       app.works.expireGuestWorks(app.settings.limits.guestWorkTtlMs),
+      // Instances sharing the database: a work whose instance died mid-restoration.
+      app.settings.databaseUrl ? app.works.failInterrupted(false) : Promise.resolve(0),
     ]);
     return counts.reduce((a, b) => a + b, 0);
   } finally {

@@ -29,6 +29,23 @@ export class PgWorksRepository implements WorksRepository {
     return this.conn.changes('UPDATE works SET file_status = 3, error_msg = $1, finished_at = $2 WHERE file_status IN (0, 1)', [reason, at]);
   }
 
+  failRunningIn(ids: number[], reason: string, at: number): Promise<number> {
+    if (ids.length === 0) return Promise.resolve(0);
+    return this.conn.changes('UPDATE works SET file_status = 3, error_msg = $1, finished_at = $2 WHERE id = ANY($3::bigint[]) AND file_status IN (0, 1)', [
+      reason,
+      at,
+      ids,
+    ]);
+  }
+
+  failRunningCreatedBefore(before: number, reason: string, at: number): Promise<number> {
+    return this.conn.changes('UPDATE works SET file_status = 3, error_msg = $1, finished_at = $2 WHERE file_status IN (0, 1) AND created_at < $3', [
+      reason,
+      at,
+      before,
+    ]);
+  }
+
   find(id: number, userId: number): Promise<WorkRow | null> {
     return this.conn.one<WorkRow>('SELECT * FROM works WHERE id = $1 AND user_id = $2', [id, userId]);
   }

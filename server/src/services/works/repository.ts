@@ -40,6 +40,10 @@ export interface WorksRepository extends Transactional {
   markFailed(id: number, reason: string, at: number): Promise<boolean>;
   /** Fails every work still waiting or running; the number failed. */
   failAllRunning(reason: string, at: number): Promise<number>;
+  /** Fails the works of these ids that are still waiting or running; the number failed. */
+  failRunningIn(ids: number[], reason: string, at: number): Promise<number>;
+  /** Fails works still waiting or running that were created before `before`; the number failed. */
+  failRunningCreatedBefore(before: number, reason: string, at: number): Promise<number>;
   find(id: number, userId: number): Promise<WorkRow | null>;
   /** The user's works, newest first. */
   page(userId: number, limit: number, offset: number): Promise<WorkRow[]>;
@@ -66,6 +70,8 @@ export class SqliteWorksRepository implements WorksRepository {
       done: db.prepare('UPDATE works SET file_status = 2, result_key = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
       failed: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
       failAllRunning: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE file_status IN (0, 1)'),
+      failOne: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status IN (0, 1)'),
+      failOld: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE file_status IN (0, 1) AND created_at < ?'),
       one: db.prepare<[number, number], WorkRow>('SELECT * FROM works WHERE id = ? AND user_id = ?'),
       page: db.prepare<[number, number, number], WorkRow>('SELECT * FROM works WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       count: db.prepare<[number], number>('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck(),
@@ -97,6 +103,14 @@ export class SqliteWorksRepository implements WorksRepository {
 
   failAllRunning(reason: string, at: number): Promise<number> {
     return this.conn.run(() => this.q.failAllRunning.run(reason, at).changes);
+  }
+
+  failRunningIn(ids: number[], reason: string, at: number): Promise<number> {
+    return this.conn.run(() => ids.reduce((n, id) => n + this.q.failOne.run(reason, at, id).changes, 0));
+  }
+
+  failRunningCreatedBefore(before: number, reason: string, at: number): Promise<number> {
+    return this.conn.run(() => this.q.failOld.run(reason, at, before).changes);
   }
 
   find(id: number, userId: number): Promise<WorkRow | null> {

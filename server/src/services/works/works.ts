@@ -21,6 +21,8 @@ export const FUNCTION_CODES: Record<string, { businessType: 1 | 2 | 3; tool: Res
   AI_COLOR_ENHANCE: { businessType: 3, tool: 'colorEnhancement' },
 };
 
+/** A work older than the time bound by this much cannot be in work anywhere any more. */
+const ORPHAN_GRACE_MS = 60_000;
 const INTERRUPTED = '修复被中断（服务已重启），请重新修复';
 const STOPPED = '服务正在停止，修复未完成，请稍后重新修复';
 /** Largest photo restored: 8000 × 8000 pixels. */
@@ -96,9 +98,14 @@ export class Works {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** Works left running by a crash or a kill can never finish: they are failed at start. */
-  failInterrupted(): Promise<number> {
-    return this.repo.failAllRunning(INTERRUPTED, this.now());
+  /**
+   * Works left running by a crash or a kill can never finish. Alone on its database, a starting
+   * service fails every running work; sharing it with other instances, only those older than any
+   * restoration may take (the others may be in work elsewhere).
+   */
+  failInterrupted(alone: boolean): Promise<number> {
+    if (alone) return this.repo.failAllRunning(INTERRUPTED, this.now());
+    return this.repo.failRunningCreatedBefore(this.now() - this.timeoutMs - ORPHAN_GRACE_MS, INTERRUPTED, this.now());
   }
 
   private record(row: WorkRow): WorkRecord {
@@ -292,7 +299,8 @@ export class Works {
     this.closed = true;
     for (const wake of [...this.waits]) wake();
     await this.pool.close();
-    await this.repo.failAllRunning(STOPPED, this.now());
+    // Only this instance's: others sharing the database go on with theirs.
+    await this.repo.failRunningIn([...this.running], STOPPED, this.now());
   }
 
   get runningCount(): number {
@@ -319,7 +327,7 @@ export default fp(
       workerHeapMb: settings.limits.workerHeapMb,
     });
     const works = new Works(app.repositories.works, app.storage, pool, settings.restoreDelayMs, app.limits, settings.restoreTimeoutMs, app.limits.now);
-    const interrupted = await works.failInterrupted();
+    const interrupted = await works.failInterrupted(!settings.databaseUrl);
     if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
     app.decorate('works', works);
     app.decorate('restorationPool', pool);
