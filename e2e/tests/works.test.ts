@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { artifactsDir, byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { answerDialog, toast } from '../support/overlays';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
@@ -13,6 +15,12 @@ const photo = readFileSync(photoPath);
 // The service holds each restoration back, so that the work is seen while it is being processed.
 const { service, browser } = useServiceAndBrowser({ QUORVEL_RESTORE_DELAY_MS: '6000' });
 
+
+/** Where a picture taken in the middle of a gesture goes (no settling wait, unlike `screenshot`). */
+async function screenshotPath(name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  return join(artifactsDir, `${name}.png`);
+}
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -140,6 +148,87 @@ describe('my works', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => asked.slice(before)).toEqual([0]);
     await expect.poll(() => cards.count()).toBe(10);
+    await context.close();
+  });
+
+  it('keeps the works tab alive across a tab round trip and merges a fresh page 0; a pull keeps the cards', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
+    const picture = `${service().origin}/static/oldPhoto-images/correct4.jpg`;
+    const work = (id: number, fileStatus = 2) => ({ id, businessType: (id % 3) + 1, fileStatus, fileUrl: picture, fileEditUrl: fileStatus === 2 ? picture : '', createTime: Date.now() });
+    // Newest first; the newest is still being restored.
+    let all = [work(25, 1), ...Array.from({ length: 24 }, (_, i) => work(24 - i))];
+    const asked: number[] = [];
+    let holdFirstPage: Promise<void> | null = null;
+    await context.route('**/web/user/getMySpace**', async (route) => {
+      const query = new URL(route.request().url()).searchParams;
+      const page = Number(query.get('page'));
+      const size = Number(query.get('size'));
+      asked.push(page);
+      if (page === 0 && holdFirstPage) await holdFirstPage;
+      return route.fulfill({ json: { content: all.slice(page * size, page * size + size) } });
+    });
+    let statusQueries = 0;
+    await context.route('**/msg/newSend', (route) => {
+      statusQueries++;
+      return route.fulfill({ json: { 25: { p: 40, fileUrl: '', fileEditUrl: '', errMsg: '' } } });
+    });
+    const page = await context.newPage();
+    await page.goto('/pages/works/index');
+    const cards = () => shownPage(page).locator('.work-card');
+    await expect.poll(() => cards().count()).toBe(10);
+    for (let i = 0; i < 20 && (await cards().count()) < 20; i++) {
+      await page.mouse.move(200, 500);
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(200);
+    }
+    await expect.poll(() => cards().count()).toBe(20);
+    const scrollTop = () =>
+      shownPage(page)
+        .locator('ion-content.works-scroll')
+        .evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    await shownPage(page)
+      .locator('ion-content.works-scroll')
+      .evaluate((el) => (el as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 900, 0));
+    await page.waitForTimeout(100);
+    const place = await scrollTop();
+    expect(place).toBeGreaterThan(500);
+
+    // On the home tab the works page goes on polling; meanwhile a work is created elsewhere.
+    const tabBar = () => shownPage(page).getByRole('tablist', { name: '标签栏' });
+    await tabBar().getByRole('tab', { name: '首页', exact: true }).click();
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    const queriesBefore = statusQueries;
+    const pagesBefore = asked.length;
+    all = [work(26), ...all];
+    await page.waitForTimeout(4000);
+    expect(statusQueries).toBeGreaterThan(queriesBefore);
+
+    await tabBar().getByRole('tab', { name: '我的作品', exact: true }).click();
+    await expect.poll(() => page.url()).toContain('/pages/works/index');
+    await expect.poll(() => cards().count()).toBe(21);
+    expect(asked.slice(pagesBefore)).toEqual([0]);
+    expect(Math.abs((await scrollTop()) - place)).toBeLessThan(200);
+    await screenshot(page, 'works-after-tab-round-trip');
+
+    // A pull keeps the cards on screen until the new first page arrives.
+    await shownPage(page).locator('ion-content.works-scroll').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    let release = () => undefined as void;
+    holdFirstPage = new Promise<void>((done) => (release = done));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 150 }] });
+    for (let i = 1; i <= 20; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 150 + i * 15 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => asked.at(-1)).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await cards().count()).toBe(21);
+    await page.screenshot({ path: await screenshotPath('works-pull-to-refresh') });
+    release();
+    holdFirstPage = null;
+    await expect.poll(() => cards().count()).toBe(10);
     await context.close();
   });
 });

@@ -197,6 +197,24 @@ describe('works in progress', () => {
     }
   });
 
+  it('deleting a work while it is restored answers its restoration with the deletion at once', async () => {
+    const service = await buildTestApp({ restoreDelayMs: 120_000 });
+    try {
+      const { token } = await guestSignIn(service.app);
+      const imageUrl = await uploadPhoto(service.app, token, photo);
+      const answer = restore(service, token, imageUrl);
+      let listed: Record<string, unknown>[] = [];
+      while (listed.length === 0) {
+        listed = (await space(service, token)).content;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await call(service.app, 'GET', `/web/user/delMySpace?id=${String(listed[0].id)}`, undefined, token);
+      expect(await answer).toMatchObject({ code: 0, msg: '作品已删除，修复已停止' });
+    } finally {
+      await service.close();
+    }
+  });
+
   it('a shutdown answers a restoration in flight with a reason, marks its work failed and does not wait for it', async () => {
     const service = await buildTestApp({ restoreDelayMs: 120_000 });
     try {

@@ -123,6 +123,8 @@ export interface StorageCapability {
   set(key: string, value: unknown): void;
   remove(key: string): void;
   keys(): string[];
+  /** Changes of a key made by another window of the app (other browser tabs); answers the unsubscribe. */
+  onExternalChange?(listener: (key: string, oldValue: unknown, newValue: unknown) => void): () => void;
 }
 
 // -------------------------------------------------------------------------------------------- http

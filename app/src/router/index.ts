@@ -1,5 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { LocationQueryRaw, RouteLocationNormalized, Router } from 'vue-router';
+import { closeTabPages, isTabPath } from '@/layout/tabs';
 import { buildRoutes, quitPaths, type ComponentResolver } from './routes';
 
 export { requireAuthPaths, quitPaths, notFoundPath } from './routes';
@@ -79,11 +80,18 @@ export function replace(target: NavTarget): Promise<void> {
 
 /** Closes every page and opens the target (relaunch). */
 export function replaceAll(target: NavTarget): Promise<void> {
+  closeTabPages();
   return go(target, 'root', 'replace');
 }
 
-/** Switches to a tab page, closing the pages above the tab bar. */
+/**
+ * Switches to a tab page, closing the pages above the tab bar. The tab pages themselves stay alive:
+ * from a tab page the switch happens inside the tabs host; from a page above the tab bar the stack
+ * returns to the tabs host as its root.
+ */
 export function pushTab(target: NavTarget): Promise<void> {
+  const from = router?.currentRoute.value.path;
+  if (from !== undefined && isTabPath(from)) return go(target, 'none', 'replace');
   return go(target, 'root', 'replace');
 }
 

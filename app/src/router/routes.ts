@@ -18,7 +18,11 @@ export const notFoundPath = '/pages/error/404';
 type PageModule = { default: unknown };
 const pageModules = import.meta.glob<PageModule>(['../pages/**/*.vue', '../components/avatar-cropper/avatar-cropper.vue']);
 
+/** The resolver's name for the view of the tab pages. */
+export const tabsHostName = 'tabs-host';
+
 function pageComponent(path: string) {
+  if (path === tabsHostName) return () => import('@/layout/TabsHost.vue');
   const file = `..${path}.vue`;
   const load = pageModules[file];
   return load ?? (() => import('@/layout/PlaceholderPage.vue'));
@@ -26,22 +30,41 @@ function pageComponent(path: string) {
 
 export type ComponentResolver = (path: string) => RouteRecordRaw['component'];
 
+/**
+ * The route table. The tab pages are children of one route whose view, the tabs host, keeps each tab
+ * page alive while another is shown; their paths stay the registry's.
+ */
 export function buildRoutes(resolve: ComponentResolver = (path) => pageComponent(path) as RouteRecordRaw['component']): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [{ path: '/', redirect: '/pages/index/index' }];
+  const tabRoutes: RouteRecordRaw[] = [];
+  const tabPages: Record<string, unknown> = {};
   for (const page of pages) {
     const path = '/' + page.path;
-    routes.push({
+    const component = resolve(path);
+    const record = {
       path,
       name: path === notFoundPath ? '404' : path,
-      component: resolve(path),
+      component,
       meta: {
         requireAuth: requireAuthPaths.has(path),
         isQuit: page.isQuit === true,
         isTabBar: page.isTabBar === true,
         title: page.title,
       },
-    } as RouteRecordRaw);
+    } as RouteRecordRaw;
+    if (page.isTabBar === true) {
+      tabRoutes.push(record);
+      tabPages[path] = component;
+    } else {
+      routes.push(record);
+    }
   }
+  routes.push({
+    path: '/pages',
+    component: resolve(tabsHostName),
+    props: { pages: tabPages },
+    children: [{ path: '', redirect: () => ({ path: notFoundPath }) }, ...tabRoutes],
+  } as RouteRecordRaw);
   routes.push({ path: '/:pathMatch(.*)*', redirect: () => ({ path: notFoundPath }) });
   return routes;
 }

@@ -25,6 +25,8 @@ export interface ListStorageEntry<T extends { id?: unknown }> {
   editMany(edits: Array<[index: number, item: T]>): void;
   delete(index: number): void;
   remove(): void;
+  /** The list as another window of the app rewrote it: before and after. */
+  onExternalChange(listener: (before: T[], after: T[]) => void): () => void;
 }
 
 function keyOf(name: string): string {
@@ -108,6 +110,14 @@ export function listStorageEntry<T extends { id?: unknown }>(name: string): List
       writeRecord(name, items);
     },
     remove: () => removeRecord(name),
+    onExternalChange(listener) {
+      const contentOf = (value: unknown): T[] => (isStorageRecord(value) && Array.isArray(value.content) ? (value.content as T[]) : []);
+      return (
+        platform.storage.onExternalChange?.((key, before, after) => {
+          if (key === keyOf(name)) listener(contentOf(before), contentOf(after));
+        }) ?? (() => undefined)
+      );
+    },
   };
 }
 

@@ -37,6 +37,8 @@ describe('preview', () => {
     const { fake, actions, media, navigator } = setup();
     fake.answer('image.getImageInfo', { width: 4000, height: 3000, path: '/tmp/a.jpg', orientation: 'up', type: 'jpeg' });
     await actions.handleItemClick(finished());
+    expect(fake.optionsOf('ui.showLoading')).toEqual([{ title: '加载中...' }]);
+    expect(fake.callsOf('ui.hideLoading')).toHaveLength(1);
     expect(fake.callsOf('image.getImageInfo')).toEqual([[AFTER]]);
     expect(media.mediaInfo).toEqual({ fileEditUrl: AFTER, fileUrl: BEFORE, businessType: 2, width: 4000, height: 3000 });
     expect(navigator.calls).toEqual([{ operation: 'push', target: '/pages/works/components/previewPhoto' }]);
@@ -55,11 +57,12 @@ describe('preview', () => {
     expect(navigator.calls).toEqual([]);
   });
 
-  it('an unreadable result picture shows nothing', async () => {
+  it('an unreadable result picture ends the loading indicator with a toast', async () => {
     const { fake, actions, navigator } = setup();
     fake.answer('image.getImageInfo', new PlatformError('getImageInfo:fail', 'failed'));
     await actions.handleItemClick(finished());
-    expect(toasts()).toEqual([]);
+    expect(fake.callsOf('ui.hideLoading')).toHaveLength(1);
+    expect(toasts()).toEqual([{ title: '作品预览失败', icon: 'none', duration: 1000 }]);
     expect(navigator.calls).toEqual([]);
   });
 });

@@ -140,14 +140,19 @@ describe('paging', () => {
     expect(list.worksList.value).toHaveLength(1);
   });
 
-  it('two overlapping first pages list every work once', async () => {
+  it('the first opening asks for page 0 once; overlapping first pages list every work once', async () => {
     serveWorks(() => [finished(1), finished(2)]);
     const list = useWorksList();
     list.onPageLoad(true);
     list.onPageShow(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(list.worksList.value.map((work) => work.id)).toEqual([1, 2]);
-    expect(pageRequests()).toHaveLength(2);
+    expect(pageRequests()).toHaveLength(1);
+
+    void list.onListLoad(0);
+    void list.onListLoad(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.worksList.value.map((work) => work.id)).toEqual([1, 2]);
   });
 
   it('does nothing while signed out', async () => {
@@ -178,6 +183,145 @@ describe('paging', () => {
     await refresh;
     expect(list.refresherTriggered.value).toBe(false);
     expect(list.isRefreshing.value).toBe(false);
+  });
+});
+
+/** Newest first, as the service lists them. */
+const newestFirst = (from: number, count: number) => Array.from({ length: count }, (_, i) => finished(from - i));
+const ids = (list: { id: unknown }[]) => list.map((work) => work.id);
+
+describe('showing the page again', () => {
+  it('keeps the loaded pages and merges a fresh page 0 by id, without emptying the list meanwhile', async () => {
+    let works = newestFirst(30, 20);
+    serveWorks(() => works);
+    const list = useWorksList();
+    list.onPageLoad(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await list.onReachBottom();
+    expect(ids(list.worksList.value)).toEqual(ids(newestFirst(30, 20)));
+    expect(list.worksListQuery.page).toBe(2);
+
+    // Elsewhere: two works created, one of the first page deleted.
+    works = [finished(32), finished(31), ...newestFirst(30, 20).filter((work) => work.id !== 25)];
+    const held = deferred<{ data: unknown }>();
+    useFakePlatform().http.replyOnce('GET', '/web/user/getMySpace', () => held.promise);
+    list.onPageShow(true);
+    expect(list.worksList.value).toHaveLength(20);
+    expect(list.loadingShown.value).toBe(false);
+    held.resolve({ data: worksPage(works.slice(0, 10)) });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(pageRequests().at(-1)?.query.page).toBe('0');
+    expect(ids(list.worksList.value)).toEqual([32, 31, 30, 29, 28, 27, 26, 24, 23, 22, ...ids(newestFirst(21, 11))]);
+    expect(new Set(ids(list.worksList.value)).size).toBe(list.worksList.value.length);
+    expect(list.worksListQuery.page).toBe(2);
+    expect(ids(storage.videoParserResults.get())).toEqual(ids(list.worksList.value));
+  });
+
+  it('a short fresh page 0 is the whole list', async () => {
+    let works = newestFirst(12, 12);
+    serveWorks(() => works);
+    const list = useWorksList();
+    await list.onListLoad(0);
+    await list.onReachBottom();
+    works = [finished(12), finished(3)];
+    list.onPageShow(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(list.worksList.value)).toEqual([12, 3]);
+    expect(list.worksListStatus.value).toBe('nomore');
+  });
+
+  it('the pull-to-refresh keeps the cards until the new page 0 arrives', async () => {
+    serveWorks(() => newestFirst(5, 5));
+    const list = useWorksList();
+    await list.onListLoad(0);
+    const held = deferred<{ data: unknown }>();
+    useFakePlatform().http.replyOnce('GET', '/web/user/getMySpace', () => held.promise);
+    const pull = list.onRefresherRefresh();
+    expect(list.cells.value).toHaveLength(5);
+    expect(list.emptyShown.value).toBe(false);
+    held.resolve({ data: worksPage([finished(6), ...newestFirst(5, 5)]) });
+    await pull;
+    expect(ids(list.worksList.value)).toEqual([6, 5, 4, 3, 2, 1]);
+  });
+
+  it('a user change drops the old list; the next show loads from the start', async () => {
+    serveWorks(() => newestFirst(3, 3));
+    const list = useWorksList();
+    await list.onListLoad(0);
+    list.reset();
+    expect(list.worksList.value).toEqual([]);
+    serveWorks(() => [finished(9)]);
+    list.onPageShow(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(list.worksList.value)).toEqual([9]);
+  });
+});
+
+describe('paging while works change on the service', () => {
+  it.each([
+    ['two works created before the next page', (works: WorkRecord[]) => [finished(31), finished(32), ...works], [] as number[]],
+    ['two works deleted here before the next page', (works: WorkRecord[]) => works.filter((w) => w.id !== 28 && w.id !== 27), [28, 27]],
+  ])('%s: every work once, none skipped', async (_case, change, deletedHere) => {
+    let works = newestFirst(30, 30);
+    serveWorks(() => works);
+    const list = useWorksList();
+    await list.onListLoad(0);
+    works = change(works);
+    for (const id of deletedHere) list.deleteOverdueWorks(finished(id));
+    await list.onReachBottom();
+    await list.onReachBottom();
+    await list.onReachBottom();
+    const listed = ids(list.worksList.value);
+    expect(new Set(listed).size).toBe(listed.length);
+    const expected = ids(newestFirst(30, 30)).filter((id) => !deletedHere.includes(id as number));
+    expect(listed).toEqual(expected);
+    expect(list.worksListStatus.value).toBe('nomore');
+  });
+
+  it('reaching the end while a status query is in flight loads the page once the query settles', async () => {
+    serveWorks(() => [pending(20), ...newestFirst(19, 19)]);
+    const held = deferred<{ data: unknown }>();
+    useFakePlatform().http.reply('POST', '/msg/newSend', () => held.promise);
+    const list = useWorksList();
+    await list.onListLoad(0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(pollRequests()).toHaveLength(1);
+
+    const reached = list.onReachBottom();
+    expect(pageRequests()).toHaveLength(1);
+    held.resolve({ data: progressMap({ 20: { p: 50 } }) });
+    await reached;
+    expect(pageRequests().map((request) => request.query.page)).toEqual(['0', '1']);
+    expect(list.worksList.value).toHaveLength(20);
+  });
+});
+
+describe('another tab', () => {
+  it('a work deleted in another tab leaves this list; one only not loaded there stays', async () => {
+    serveWorks(() => newestFirst(12, 12));
+    const fake = useFakePlatform();
+    // The service no longer knows 11.
+    fake.http.reply('POST', '/msg/newSend', (request: FakeHttpRequest) => {
+      const asked = (request.data as { recordId: string[] }).recordId;
+      return { data: progressMap(Object.fromEntries(asked.filter((id) => id !== '11').map((id) => [id, { p: 100, result: media(id, 'output') }]))) };
+    });
+    const list = useWorksList();
+    list.onPageLoad(true);
+    await vi.advanceTimersByTimeAsync(0);
+    await list.onReachBottom();
+    expect(list.worksList.value).toHaveLength(12);
+
+    const key = 'convertText-video-parser-results';
+    const before = localStorage.getItem(key);
+    const record = (works: WorkRecord[]) => JSON.stringify({ content: works, datetime: Date.now() });
+    // The other tab deleted 11 and had loaded only page 0, so 2 and 1 are missing there too.
+    const after = record(newestFirst(12, 10).filter((work) => work.id !== 11));
+    window.dispatchEvent(new StorageEvent('storage', { key, oldValue: before, newValue: after, storageArea: localStorage }));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(ids(list.worksList.value)).toEqual([12, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    list.onPageUnload();
   });
 });
 

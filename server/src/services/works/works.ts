@@ -64,6 +64,8 @@ export interface WorkProgress {
   fileStatus: number;
 }
 
+const DELETED = '作品已删除，修复已停止';
+
 /** The address encoding of progress answers: Base64 of the UTF-8 text of encodeURIComponent(address). */
 export function encodeAddress(address: string): string {
   return Buffer.from(encodeURIComponent(address), 'utf8').toString('base64');
@@ -86,6 +88,8 @@ function reasonOf(err: unknown): string {
 export class Works {
   private readonly running = new Set<number>();
   private readonly waits = new Set<() => void>();
+  // The wait of each work still in its delay, so that deleting the work ends it at once.
+  private readonly waitOf = new Map<number, () => void>();
   private closed = false;
 
   constructor(
@@ -124,16 +128,18 @@ export class Works {
     };
   }
 
-  private delay(): Promise<void> {
+  private delay(id: number): Promise<void> {
     if (this.delayMs <= 0) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         this.waits.delete(done);
+        this.waitOf.delete(id);
         resolve();
       };
       const timer = setTimeout(done, this.delayMs);
       this.waits.add(done);
+      this.waitOf.set(id, done);
     });
   }
 
@@ -207,8 +213,9 @@ export class Works {
     });
     this.running.add(id);
     try {
-      await this.delay();
+      await this.delay(id);
       if (this.closed) throw new PoolClosedError();
+      if (!(await this.repo.find(id, userId))) throw new Refusal(DELETED);
       const source = await this.storage.find(key);
       if (!source) throw new Error('source object is gone');
       const result = await this.pool.run(code.tool, await this.storage.bytes(source), { maxWaitMs: this.timeoutMs - (this.now() - started) });
@@ -219,7 +226,7 @@ export class Works {
       if (!(await this.repo.markDone(id, resultKey, this.now()))) {
         // Deleted (or its account closed) while it was being restored.
         await this.storage.remove([resultKey]);
-        throw new Refusal('作品已删除');
+        throw new Refusal(DELETED);
       }
       return { id, fileEditUrl: address };
     } catch (err) {
@@ -230,6 +237,8 @@ export class Works {
         await this.limits.counters.give(`restore-day:${userId}`, 1);
         throw new Refusal(BUSY);
       }
+      // Deleting the work removed its photo too: the failure is the deletion, not the restoration.
+      if (!this.closed && !(await this.repo.find(id, userId))) throw new Refusal(DELETED);
       const reason = reasonOf(err);
       if (!this.closed) await this.repo.markFailed(id, reason, this.now());
       throw new Refusal(reason);
@@ -284,6 +293,7 @@ export class Works {
       return keys;
     });
     if (!keys) throw new Refusal('作品不存在或已删除');
+    this.waitOf.get(id)?.();
     await this.storage.remove(keys);
   }
 

@@ -46,12 +46,17 @@ export function useWorkActions(input: WorkActionsInput) {
       toast('作品预览失败', 'none', 1000);
       return;
     }
+    // Reading the result downloads it: say so, and say when it cannot be reached.
+    void platform.ui.showLoading({ title: '加载中...' });
     let info;
     try {
       info = await platform.image.getImageInfo(work.fileEditUrl);
     } catch (error) {
       debugLog('获取图片信息失败:', error);
+      toast('作品预览失败', 'none', 1000);
       return;
+    } finally {
+      void platform.ui.hideLoading();
     }
     media.SET_MEDIA_INFO({
       fileEditUrl: work.fileEditUrl,

@@ -50,6 +50,15 @@ export function useWorksList(deps: WorksListDeps = {}) {
   let mirrorTimer: ReturnType<typeof setTimeout> | null = null;
   let recheckTimer: ReturnType<typeof setTimeout> | null = null;
   let unloaded = false;
+  // Page requests and status queries in flight, counted apart: only a page request makes the end of
+  // the list wait; a status query only delays the next page until it settles.
+  let pageRequest: Promise<void> | null = null;
+  let statusQueries = 0;
+  let nextPageWaiting: { promise: Promise<void>; resolve: () => void } | null = null;
+  // Works removed since the last page was appended: the service's later pages moved up by as many.
+  let removedSinceLoad = 0;
+  let loadedOnce = false;
+  let stopExternal: (() => void) | null = null;
 
   const visibleWorks = computed(() => cells.value.map((cell) => cell.work.value));
   /** The loading animation: the first page is on its way and the pull-to-refresh is not running. */
@@ -132,16 +141,31 @@ export function useWorksList(deps: WorksListDeps = {}) {
 
   function queryBatch(recordId: Array<number | string>): void {
     timeLoading.value = true;
-    queryRecordPercentage({ recordId }).then(
-      (answer) => {
-        timeLoading.value = false;
-        applyProgress(answer);
-      },
-      (error: unknown) => {
-        timeLoading.value = false;
-        errorLog('批量查询作品状态失败', error);
-      },
-    );
+    statusQueries++;
+    queryRecordPercentage({ recordId })
+      .then(
+        (answer) => {
+          timeLoading.value = false;
+          applyProgress(answer);
+        },
+        (error: unknown) => {
+          timeLoading.value = false;
+          errorLog('批量查询作品状态失败', error);
+        },
+      )
+      .finally(() => {
+        statusQueries--;
+        if (statusQueries === 0) runWaitingPage();
+      });
+  }
+
+  /** A next page asked for while a status query was in flight is loaded once the queries settle. */
+  function runWaitingPage(): void {
+    const waiting = nextPageWaiting;
+    if (!waiting) return;
+    nextPageWaiting = null;
+    const run = !unloaded && worksListStatus.value === 'loadmore' && !pageRequest ? loadNextPage() : Promise.resolve();
+    void run.then(waiting.resolve);
   }
 
   /** One polling cycle: the pending works in batches of 10, one batch per 500 ms tick. */
@@ -170,25 +194,51 @@ export function useWorksList(deps: WorksListDeps = {}) {
     }, POLL_TICK_MS);
   }
 
-  /** Loads one page (pages count from 0); resolves or rejects with the request. */
-  async function onListLoad(page: number, size = PAGE_SIZE): Promise<void> {
-    if (page > 0 && worksListStatus.value === 'nomore') return;
+  async function fetchPage(page: number, size: number): Promise<WorkItem[]> {
+    const answer: unknown = await getMySpace({ queryType: 'image', page, size });
+    const received = Array.isArray(answer) ? answer : isRecord(answer) ? answer.content : undefined;
+    if (!Array.isArray(received)) throw { errMsg: '作品列表读取失败', data: answer };
+    return (received as unknown[]).filter(isRecord).map((record) => withDerivedStatus(record as WorkRecord));
+  }
+
+  function track(run: Promise<void>): Promise<void> {
+    const current = run.finally(() => {
+      if (pageRequest === current) pageRequest = null;
+    });
+    pageRequest = current;
+    return current;
+  }
+
+  /**
+   * Loads one page (pages count from 0); resolves or rejects with the request. Page 0 replaces the
+   * list when it arrives (the cards stay until then); a later page is appended without the works
+   * already listed, since works created meanwhile push the service's pages down.
+   */
+  function onListLoad(page: number, size = PAGE_SIZE): Promise<void> {
+    if (page > 0 && worksListStatus.value === 'nomore') return Promise.resolve();
+    return track(loadPage(page, size));
+  }
+
+  async function loadPage(page: number, size: number): Promise<void> {
     worksListQuery.page = page;
     worksListQuery.size = size;
     worksListStatus.value = 'loading';
-    if (page === 0) setWorksList([]);
     timeLoading.value = true;
     try {
-      const answer: unknown = await getMySpace({ queryType: 'image', page, size });
-      const received = Array.isArray(answer) ? answer : isRecord(answer) ? answer.content : undefined;
-      if (!Array.isArray(received)) throw { errMsg: '作品列表读取失败', data: answer };
-      const records = (received as unknown[]).filter(isRecord).map((record) => withDerivedStatus(record as WorkRecord));
-      // Two page-0 answers in flight must not list the works twice.
-      const list = page === 0 ? records : worksList.value.concat(records);
+      const records = await fetchPage(page, size);
+      let list: WorkItem[];
+      if (page === 0) {
+        list = uniqueById(records);
+      } else {
+        const listed = new Set(worksList.value.map((work) => String(work.id)));
+        list = worksList.value.concat(uniqueById(records).filter((work) => !listed.has(String(work.id))));
+      }
       flushMirror();
       setWorksList(list);
       mirror.set(list);
       worksListQuery.page = page + 1;
+      removedSinceLoad = 0;
+      loadedOnce = true;
       worksListStatus.value = records.length < size ? 'nomore' : 'loadmore';
       if (list.length === 0) worksListStatus.value = 'empty';
       batchQueryWorks();
@@ -200,8 +250,44 @@ export function useWorksList(deps: WorksListDeps = {}) {
     }
   }
 
+  /**
+   * Page 0 again, merged by id into what is listed: the first page takes its new content, the works
+   * listed after it stay with the pages already loaded, the scroll position and the page count.
+   */
+  async function reloadFirstPage(): Promise<void> {
+    const size = worksListQuery.size;
+    timeLoading.value = true;
+    try {
+      const records = uniqueById(await fetchPage(0, size));
+      const merged = mergeFirstPage(worksList.value, records, size);
+      flushMirror();
+      setWorksList(merged.list);
+      mirror.set(merged.list);
+      if (records.length < size) {
+        worksListQuery.page = 1;
+        removedSinceLoad = 0;
+        worksListStatus.value = 'nomore';
+      } else {
+        removedSinceLoad += merged.dropped;
+        // Works created meanwhile pushed older ones onto a page that is not loaded yet.
+        if (merged.added > 0 && worksListStatus.value === 'nomore') worksListStatus.value = 'loadmore';
+        if (worksListStatus.value === 'empty') worksListStatus.value = 'loadmore';
+      }
+      if (merged.list.length === 0) worksListStatus.value = 'empty';
+      batchQueryWorks();
+    } finally {
+      timeLoading.value = false;
+    }
+  }
+
+  /** The next page, counted from where the list now ends. */
+  function loadNextPage(): Promise<void> {
+    const size = worksListQuery.size;
+    const page = Math.max(0, Math.floor((worksListQuery.page * size - removedSinceLoad) / size));
+    return track(loadPage(page, size)).catch((error: unknown) => debugLog('works page failed', error));
+  }
+
   async function onListRefresh(): Promise<void> {
-    setWorksList([]);
     worksListQuery.page = 0;
     await onListLoad(0);
     batchQueryWorks();
@@ -221,15 +307,27 @@ export function useWorksList(deps: WorksListDeps = {}) {
     }
   }
 
-  /** The list was scrolled to its end. */
+  /**
+   * The list was scrolled to its end. While a status query is in flight the page waits for it to
+   * settle instead of being dropped, which would look like the end of the list.
+   */
   function onReachBottom(): Promise<void> | undefined {
-    if (worksListStatus.value !== 'loadmore' || timeLoading.value) return undefined;
-    return onListLoad(worksListQuery.page, worksListQuery.size).catch((error: unknown) => debugLog('works page failed', error));
+    if (worksListStatus.value !== 'loadmore') return undefined;
+    if (pageRequest) return pageRequest.catch(() => undefined);
+    if (statusQueries > 0) {
+      if (!nextPageWaiting) {
+        let resolve = () => undefined as void;
+        const promise = new Promise<void>((done) => (resolve = done));
+        nextPageWaiting = { promise, resolve };
+      }
+      return nextPageWaiting.promise;
+    }
+    return loadNextPage();
   }
 
   /** The footer's retry: the failed page again (page 0 is a full refresh). */
   function onRetry(): Promise<void> {
-    const run = worksListQuery.page === 0 ? onListRefresh() : onListLoad(worksListQuery.page, worksListQuery.size);
+    const run = worksListQuery.page === 0 ? onListRefresh() : loadNextPage();
     return run.catch((error: unknown) => debugLog('works retry failed', error));
   }
 
@@ -243,6 +341,7 @@ export function useWorksList(deps: WorksListDeps = {}) {
       const list = worksList.value.slice();
       list.splice(index, 1);
       setWorksList(list);
+      removedSinceLoad++;
       void platform.ui.showToast({ title: '已删除', icon: 'none' });
     } catch (error) {
       errorLog('删除失败', error);
@@ -250,19 +349,79 @@ export function useWorksList(deps: WorksListDeps = {}) {
     }
   }
 
+  /** Drops listed works that the service no longer has, without touching the mirror. */
+  function dropWorks(ids: Set<string>): void {
+    const list = worksList.value.filter((work) => !ids.has(String(work.id)));
+    if (list.length === worksList.value.length) return;
+    flushMirror();
+    removedSinceLoad += worksList.value.length - list.length;
+    setWorksList(list);
+  }
+
+  /**
+   * Another tab rewrote the mirror. Works it no longer holds may have been deleted there, or only not
+   * be loaded there: the service's progress answer, which leaves out works it does not know, tells.
+   */
+  function onMirrorChangedElsewhere(before: WorkItem[], after: WorkItem[]): void {
+    if (unloaded) return;
+    const kept = new Set(after.map((work) => String(work.id)));
+    const gone = before.map((work) => String(work.id)).filter((id) => !kept.has(id));
+    const listed = new Set(worksList.value.map((work) => String(work.id)));
+    const candidates = [...new Set(gone)].filter((id) => listed.has(id));
+    for (const batch of inBatches(candidates, POLL_BATCH_SIZE)) {
+      queryRecordPercentage({ recordId: batch }).then(
+        (answer) => dropWorks(new Set(batch.filter((id) => !(id in answer)))),
+        (error: unknown) => debugLog('works reconcile failed', error),
+      );
+    }
+  }
+
   function refreshQuietly(): void {
     onListRefresh().catch((error: unknown) => debugLog('works refresh failed', error));
   }
 
-  /** Page load and page show: refresh when signed in. */
-  function onPageShow(isLogin: boolean): void {
+  /** Page load: refresh when signed in. */
+  function onPageLoad(isLogin: boolean): void {
+    stopExternal ??= mirror.onExternalChange(onMirrorChangedElsewhere);
     if (isLogin) refreshQuietly();
+  }
+
+  /**
+   * Page show: the list, its pages and its place are kept; page 0 is loaded again and merged by id.
+   * A list never loaded yet is loaded from the start, unless that load is on its way.
+   */
+  function onPageShow(isLogin: boolean): void {
+    if (!isLogin) return;
+    if (!loadedOnce) {
+      if (!pageRequest) refreshQuietly();
+      return;
+    }
+    if (pageRequest) return;
+    track(reloadFirstPage()).catch((error: unknown) => debugLog('works reload failed', error));
+  }
+
+  /** Another user signed in or the user signed out: nothing of the old list stays. */
+  function reset(): void {
+    stopPolling();
+    if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+    mirrorTimer = null;
+    mirrorEdits = [];
+    setWorksList([]);
+    worksListQuery.page = 0;
+    worksListQuery.size = PAGE_SIZE;
+    worksListStatus.value = 'loadmore';
+    removedSinceLoad = 0;
+    loadedOnce = false;
+    pageRequest = null;
   }
 
   function onPageUnload(): void {
     unloaded = true;
     stopPolling();
     flushMirror();
+    stopExternal?.();
+    stopExternal = null;
+    runWaitingPage();
   }
 
   return {
@@ -287,10 +446,46 @@ export function useWorksList(deps: WorksListDeps = {}) {
     onReachBottom,
     onRetry,
     deleteOverdueWorks,
-    onPageLoad: onPageShow,
+    onPageLoad,
     onPageShow,
+    reset,
     onPageUnload,
   };
+}
+
+/** The first occurrence of each id. */
+function uniqueById(works: WorkItem[]): WorkItem[] {
+  const seen = new Set<string>();
+  return works.filter((work) => {
+    const id = String(work.id);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+/**
+ * A fresh first page merged into the listed works. A short first page is the whole list. A full one
+ * replaces the listed works up to its last work; listed works it no longer holds up there are gone
+ * (`dropped`), works after it stay; `added` counts works new to the list.
+ */
+export function mergeFirstPage(listed: WorkItem[], first: WorkItem[], size: number): { list: WorkItem[]; dropped: number; added: number } {
+  const inFirst = new Set(first.map((work) => String(work.id)));
+  const known = new Set(listed.map((work) => String(work.id)));
+  const added = first.filter((work) => !known.has(String(work.id))).length;
+  if (first.length < size) return { list: first, dropped: 0, added };
+  const last = first.length ? String(first[first.length - 1].id) : '';
+  const lastIndex = listed.findIndex((work) => String(work.id) === last);
+  let dropped = 0;
+  const tail = listed.filter((work, index) => {
+    if (inFirst.has(String(work.id))) return false;
+    if (index < lastIndex) {
+      dropped++;
+      return false;
+    }
+    return true;
+  });
+  return { list: first.concat(tail), dropped, added };
 }
 
 export type WorksListState = ReturnType<typeof useWorksList>;
