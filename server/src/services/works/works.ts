@@ -307,10 +307,12 @@ export class Works {
   /** Stops taking work; restorations still waiting or running fail with a reason. */
   async close(): Promise<void> {
     this.closed = true;
+    // Taken before the wake-ups: a woken restoration leaves the running set as it ends.
+    const mine = [...this.running];
     for (const wake of [...this.waits]) wake();
     await this.pool.close();
     // Only this instance's: others sharing the database go on with theirs.
-    await this.repo.failRunningIn([...this.running], STOPPED, this.now());
+    await this.repo.failRunningIn(mine, STOPPED, this.now());
   }
 
   get runningCount(): number {
