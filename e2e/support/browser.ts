@@ -38,9 +38,15 @@ export const phones: Record<PhoneKind, { userAgent: string; viewport: { width: n
   },
 };
 
-export function phoneContext(browser: Browser, kind: PhoneKind, origin: string): Promise<BrowserContext> {
+/** Content security policy violations seen by any page or frame since the last call. */
+const violations: string[] = [];
+export function takeCspViolations(): string[] {
+  return violations.splice(0);
+}
+
+export async function phoneContext(browser: Browser, kind: PhoneKind, origin: string): Promise<BrowserContext> {
   const phone = phones[kind];
-  return browser.newContext({
+  const context = await browser.newContext({
     ...phone,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -51,6 +57,16 @@ export function phoneContext(browser: Browser, kind: PhoneKind, origin: string):
     baseURL: origin,
     acceptDownloads: true,
   });
+  await context.exposeBinding('__quorvelCspViolation', ({ frame }, text: string) => {
+    violations.push(`${text} (in ${frame.url()})`);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __quorvelCspViolation?: (t: string) => void }).__quorvelCspViolation;
+      report?.(`${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
+  return context;
 }
 
 /** Ionic keeps hidden pages in the DOM: look only inside the page that is shown. */

@@ -1,11 +1,12 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startService, type RunningService } from './service';
-import { launchBrowser } from './browser';
+import { launchBrowser, takeCspViolations } from './browser';
 
 /**
  * Starts one service (with `env`) and one browser for the test file, and stops both after it. The
- * getters answer them once the file's tests run.
+ * getters answer them once the file's tests run. A test during which a page broke the content
+ * security policy fails.
  */
 export function useServiceAndBrowser(env: Record<string, string> = {}): { service: () => RunningService; browser: () => Browser } {
   let service: RunningService | undefined;
@@ -14,6 +15,11 @@ export function useServiceAndBrowser(env: Record<string, string> = {}): { servic
   beforeAll(async () => {
     service = await startService(env);
     browser = await launchBrowser();
+  });
+
+  afterEach(() => {
+    const seen = takeCspViolations();
+    if (seen.length > 0) throw new Error(`content security policy violations:\n  ${seen.join('\n  ')}`);
   });
 
   afterAll(async () => {

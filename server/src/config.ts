@@ -274,19 +274,23 @@ export function bucketHost(settings: Settings): string {
 }
 
 /**
- * Origins allowed when QUORVEL_CORS_ORIGINS is empty: this service on its port (localhost, 127.0.0.1,
- * any *.localhost such as the bucket host), the Vite dev server and the native WebView origins.
+ * Origins allowed when QUORVEL_CORS_ORIGINS is empty, each exact: this service on its port (localhost,
+ * 127.0.0.1), the Vite dev server and the native WebView origins. The storage host is not one: a page
+ * served from the bucket must not call the API with a user's session.
  */
 export function defaultCorsOrigins(settings: Settings): string[] {
   const p = settings.port;
   return [
     `http://localhost:${p}`,
     `http://127.0.0.1:${p}`,
-    `http://*.localhost:${p}`,
     `https://localhost:${p}`,
-    `https://*.localhost:${p}`,
     'http://localhost:5173',
     'https://localhost',
     'capacitor://localhost',
   ];
+}
+
+/** The app's origins: those CORS allows. */
+export function appOrigins(settings: Settings): string[] {
+  return settings.corsOrigins.length > 0 ? settings.corsOrigins : defaultCorsOrigins(settings);
 }

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
+import { readObject, uploadPhoto } from './uploads';
 
 let s: TestService;
 let token: string;
@@ -82,6 +83,53 @@ describe('unknown addresses and the built app', () => {
   });
 });
 
+describe('security and cache headers', () => {
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]));
+
+  it('runs the app only on its own scripts, framed by nobody, with the bucket allowed for pictures and uploads', async () => {
+    for (const url of ['/', '/pages/works/index']) {
+      const page = await s.app.inject({ url, headers: { accept: 'text/html' } });
+      const csp = directives(String(page.headers['content-security-policy']));
+      expect(csp['script-src']).toEqual(["'self'"]);
+      expect(csp['frame-ancestors']).toEqual(["'none'"]);
+      expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'http://quorvel-media.localhost:8787']));
+      expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http://quorvel-media.localhost:8787']));
+      expect(csp['frame-src']).toEqual(["'self'", 'https:', 'http://www.localhost:8787']);
+      expect(csp['worker-src']).toEqual(["'self'"]);
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+    }
+  });
+
+  it('lets the app frame the legal pages', async () => {
+    const page = await s.app.inject({ url: '/legal/privacy-policy' });
+    const csp = directives(String(page.headers['content-security-policy']));
+    expect(csp['frame-ancestors']).toEqual(expect.arrayContaining(["'self'", 'capacitor://localhost', 'https://localhost']));
+    expect(csp['frame-ancestors']).not.toContain("'none'");
+  });
+
+  it.each([
+    ['POST', '/web/user/info'],
+    ['POST', '/web/touristAppleLogin'],
+    ['POST', '/captcha/get'],
+    ['POST', '/msg/newSend'],
+    ['POST', '/web/tos/get-signature-norecord'],
+  ])('keeps %s %s out of every cache', async (method, url) => {
+    const body = url === '/web/touristAppleLogin' ? { deviceId: 'cache-test' } : url === '/captcha/get' ? { captchaType: 'blockPuzzle' } : {};
+    const res = await call(s.app, method as 'POST', url, body, token);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('lets caches keep a user’s object for five minutes at most', async () => {
+    const photo = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==', 'base64');
+    const address = await uploadPhoto(s.app, token, photo);
+    const res = await readObject(s.app, address);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=300');
+  });
+});
+
 describe('CORS', () => {
   const preflight = (origin: string, host = 'localhost:8787') =>
     s.app.inject({
@@ -93,7 +141,6 @@ describe('CORS', () => {
   it.each([
     'http://localhost:8787',
     'http://127.0.0.1:8787',
-    'http://quorvel-media.localhost:8787',
     'http://localhost:5173',
     'https://localhost',
     'capacitor://localhost',
@@ -104,7 +151,15 @@ describe('CORS', () => {
     expect(String(res.headers['access-control-allow-headers'])).toContain('token');
   });
 
-  it.each(['http://evil.example', 'http://localhost:9999', 'http://localhost.evil.example:8787', 'null'])(
+  it.each([
+    'http://evil.example',
+    'http://localhost:9999',
+    'http://localhost.evil.example:8787',
+    'null',
+    // The storage host serves uploaded files: it must not call the API with a user's session.
+    'http://quorvel-media.localhost:8787',
+    'http://other.localhost:8787',
+  ])(
     'gives no CORS headers to %s',
     async (origin) => {
       const res = await preflight(origin);

@@ -1,7 +1,7 @@
 // CORS for the app's origins only, on the API and the storage host alike (one setting).
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
-import { defaultCorsOrigins, type Settings } from '../config';
+import { appOrigins, type Settings } from '../config';
 
 function matcher(pattern: string): (origin: string) => boolean {
   if (!pattern.includes('*')) return (origin) => origin === pattern;
@@ -11,8 +11,7 @@ function matcher(pattern: string): (origin: string) => boolean {
 }
 
 export function originAllowed(settings: Settings, origin: string): boolean {
-  const list = settings.corsOrigins.length > 0 ? settings.corsOrigins : defaultCorsOrigins(settings);
-  return list.some((p) => matcher(p)(origin));
+  return appOrigins(settings).some((p) => matcher(p)(origin));
 }
 
 export default fp(

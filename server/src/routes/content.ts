@@ -4,6 +4,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Refusal } from '../http/envelope';
+import { appOrigins } from '../config';
 
 const DictQuery = Type.Object({ dictName: Type.Optional(Type.String({ maxLength: 512 })) });
 const FaqQuery = Type.Object({
@@ -52,12 +53,15 @@ const content: FastifyPluginAsync = async (app) => {
   const pages = Object.fromEntries(
     Object.entries(LEGAL_PAGES).map(([name, file]) => [name, readFileSync(legalDir + file, 'utf8')]),
   );
+  // The app's web view shows these pages in a frame: they may be framed by the app's origins only.
+  const framers = () =>
+    ["'self'", ...appOrigins(app.settings).filter((o) => /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.*:[\]-]+$/.test(o))].join(' ');
   for (const [name, html] of Object.entries(pages)) {
     app.get(`/legal/${name}`, async (_req, reply) =>
       reply
         .header('Content-Type', 'text/html; charset=utf-8')
         .header('Cache-Control', 'public, max-age=300')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:")
+        .header('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors ${framers()}`)
         .send(html),
     );
   }

@@ -9,8 +9,8 @@ import { StorageError, storageErrorBody } from '../services/storage/storage';
 
 const SignBody = Type.Object({ key: Type.String({ maxLength: 1024 }) });
 
-/** Objects never change under their key; a day of caching spares repeated downloads. */
-const OBJECT_CACHE = 'public, max-age=86400';
+/** Objects never change under their key, but a deleted photo must not live on in caches for long. */
+const OBJECT_CACHE = 'public, max-age=300';
 
 function keyOfRequest(request: FastifyRequest): string {
   return request.url.split('?')[0].replace(/^\/+/, '');
