@@ -4,6 +4,11 @@ import path from 'node:path';
 import { createPublicKey } from 'node:crypto';
 import { buildTestApp, call, guestSignIn, smsSignIn, solveCaptcha, type TestService } from './helpers';
 import { bucketAddress } from '../src/config';
+import { migrate, openDatabase } from '../src/db/index';
+import { migrations } from '../src/db/migrations/index';
+import { hashToken, Sessions } from '../src/services/accounts/sessions';
+import { sqliteRepositories } from '../src/services/repositories';
+import { FakeClock } from './support/clock';
 
 let s: TestService;
 beforeAll(async () => {
@@ -159,6 +164,43 @@ describe('sessions', () => {
     const { token } = await guestSignIn(s.app);
     s.app.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
     expect((await info(token)).statusCode).toBe(401);
+  });
+
+  it('renews a used session, but never past its absolute lifetime', async () => {
+    const clock = new FakeClock();
+    const db = openDatabase(':memory:');
+    try {
+      db.prepare("INSERT INTO users (nick_name, share_code, created_at, updated_at) VALUES ('a', 'S1', 0, 0)").run();
+      const userId = db.prepare('SELECT id FROM users').pluck().get() as number;
+      const DAY = 24 * 3600_000;
+      const sessions = new Sessions(sqliteRepositories(db).sessions, 10 * DAY, 25 * DAY, clock.now);
+      const token = await sessions.create(userId);
+      for (let day = 0; day < 24; day++) {
+        clock.advance(DAY);
+        expect((await sessions.userFor(token))?.id).toBe(userId);
+      }
+      clock.advance(DAY);
+      expect(await sessions.userFor(token)).toBeNull();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('counts the lifetime of sessions that existed before it was kept from then, not from their start', async () => {
+    const db = openDatabase(':memory:', migrations.filter((m) => m.id < '0007'));
+    try {
+      const longAgo = Date.now() - 400 * 24 * 3600_000;
+      db.prepare("INSERT INTO users (nick_name, share_code, created_at, updated_at) VALUES ('a', 'S1', 0, 0)").run();
+      const userId = db.prepare('SELECT id FROM users').pluck().get() as number;
+      // A session from the old schema, renewed ever since.
+      const token = 'old-session-token';
+      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, longAgo, Date.now() + 3600_000);
+      migrate(db, migrations);
+      const sessions = new Sessions(sqliteRepositories(db).sessions, 30 * 24 * 3600_000, 90 * 24 * 3600_000);
+      expect((await sessions.userFor(token))?.id).toBe(userId);
+    } finally {
+      db.close();
+    }
   });
 
   it('ignores a stale token on public endpoints', async () => {

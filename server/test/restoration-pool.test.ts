@@ -89,6 +89,7 @@ describe('restoration pool', () => {
   it('drops a restoration that waited longer than it may', async () => {
     pool = new RestorationPool({ size: 1, vipsThreads: 1 });
     const first = pool.run('ai', photoFile);
+    while (pool.stats().running === 0) await new Promise((r) => setTimeout(r, 5));
     await expect(pool.run('ai', photoFile, { maxWaitMs: 1 })).rejects.toBeInstanceOf(PoolBusyError);
     await expect(first).resolves.toMatchObject({ contentType: 'image/jpeg' });
     expect(pool.stats()).toMatchObject({ completed: 1, failed: 0, queued: 0 });

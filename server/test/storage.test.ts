@@ -8,6 +8,7 @@ import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
 import { formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './uploads';
 
 const photo = readFileSync(new URL('../assets/photos/rocket.jpg', import.meta.url));
+const heic = readFileSync(new URL('./fixtures/photo.heic', import.meta.url));
 
 describe('upload signing and object storage', () => {
   let service: TestService;
@@ -186,6 +187,21 @@ describe('upload signing and object storage', () => {
     } finally {
       service.app.db.prepare("UPDATE dict_details SET value = '52428800' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'").run();
     }
+  });
+
+  it.each([
+    ['a JPEG', photo, 204, 'image/jpeg'],
+    ['an iPhone HEIC photo, by its container', heic, 204, 'image/heic'],
+    ['two bytes "BM" and padding', Buffer.concat([Buffer.from('BM'), Buffer.alloc(64, 1)]), 400, null],
+    ['a JPEG start and then text', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('<html>not a picture</html>')]), 400, null],
+    ['a PNG signature alone', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]), 400, null],
+    ['a HEIC header over other bytes', Buffer.concat([heic.subarray(0, 40), Buffer.alloc(200, 7)]), 400, null],
+  ])('confirms the picture before storing it: %s', async (_case, file, status, type) => {
+    const key = photoKey();
+    const res = await postForm(service.app, key, multipart(formFields(key, await signed(service.app, alice.token, key)), file));
+    expect(res.statusCode).toBe(status);
+    if (type) expect((await readObject(service.app, `http://quorvel-media.localhost:8787/${key}`)).headers['content-type']).toBe(type);
+    else expect(res.json().Code).toBe('InvalidArgument');
   });
 
   it.each([

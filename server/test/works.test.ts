@@ -145,8 +145,8 @@ describe('restoration and works', () => {
   });
 
   it('fails a restoration of a picture it cannot read, with a reason in the progress map', async () => {
-    // A valid PNG signature over a broken body passes the upload's sniffing but not the decoder.
-    const broken = Buffer.concat([photo.subarray(0, 64), Buffer.alloc(256, 7)]);
+    // A PNG cut in half: its header passes the upload's checks, its pixels do not decode.
+    const broken = photo.subarray(0, Math.floor(photo.length / 2));
     const answer = await restore(service, alice.token, await uploadPhoto(service.app, alice.token, broken, photoKey('png')));
     expect(answer.code).toBe(0);
     const work = (await space(service, alice.token, 0, 1)).content[0];

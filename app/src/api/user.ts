@@ -1,4 +1,5 @@
-import { PUBLIC, PUBLIC_NO_LOADING, SIGNED_IN, SIGNED_IN_QUIET, getEndpoint, postEndpoint } from './endpoint';
+import { request } from '@/utils/request';
+import { PUBLIC, PUBLIC_NO_LOADING, PUBLIC_QUIET, SIGNED_IN, SIGNED_IN_QUIET, getEndpoint, postEndpoint } from './endpoint';
 import type { Envelope, LoginForm, SessionData, UserInfo } from './types';
 
 type Share = { shareCode: string | null; shareUserId: string | null };
@@ -17,6 +18,14 @@ export const touristAppleLogin = postEndpoint<{ deviceId: string }, Envelope<Ses
 export const getUserInfo = postEndpoint<void, Envelope<UserInfo>>('/web/user/info', SIGNED_IN_QUIET);
 
 export const updateUserInfo = postEndpoint<Partial<Pick<UserInfo, 'nickName' | 'avatarUrl'>>, Envelope<UserInfo>>('/web/user/update/info', SIGNED_IN);
+
+/**
+ * Ends a session on the service by its token, after the app has forgotten it: the token goes in the
+ * headers itself, and nothing is shown whatever the answer.
+ */
+export function endSession(token: string): Promise<Envelope> {
+  return request<Envelope>({ url: '/web/user/logout', method: 'post', custom: PUBLIC_QUIET, header: { token, kmttoken: token } });
+}
 
 /** Deletes the account. */
 export const userLogoff = getEndpoint<void, Envelope>('/web/user/userlogoff', SIGNED_IN);

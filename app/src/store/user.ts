@@ -135,6 +135,17 @@ export const useUserStore = defineStore('user', () => {
     storage.videoParserResults.remove();
   }
 
+  /**
+   * The sign-out the profile and settings pages offer: local at once, then the service is asked in
+   * the background to end the session, so that the old token stops working. The local sign-out never
+   * waits for that call and never fails because of it.
+   */
+  function signOut(): void {
+    const ended = token.value;
+    logout();
+    if (ended) api.endSession(ended).catch(() => debugLog('[user] the service did not end the session'));
+  }
+
   async function loadUserInfo(): Promise<Envelope<UserInfo>> {
     let outcome: { answer: Envelope<UserInfo>; current: boolean };
     try {
@@ -206,6 +217,7 @@ export const useUserStore = defineStore('user', () => {
     loginByApple,
     touristAppleLogin,
     logout,
+    signOut,
     loadUserInfo,
     updateUserInfo,
     userLogoff,

@@ -1,5 +1,7 @@
-// Debug log lines: a short tag and values. Secrets never reach a line: the fields below are masked
-// wherever they appear in a logged value (records, lists, headers, and query strings of addresses).
+// Debug log lines: a short tag and values, written by development builds only. Secrets and personal
+// data never reach a line: the fields below are masked wherever they appear in a logged value
+// (records, lists, headers, and query strings of addresses), and long digit runs (phone numbers, codes)
+// inside texts too.
 
 const MASKED_KEYS = new Set(
   [
@@ -13,6 +15,11 @@ const MASKED_KEYS = new Set(
     'authorizationCode',
     'encryptedData',
     'iv',
+    'mobile',
+    'phone',
+    'signature',
+    'policy',
+    'secretKey',
   ].map((key) => key.toLowerCase()),
 );
 
@@ -30,8 +37,12 @@ const queryPattern = new RegExp(
   'gi',
 );
 
+// Six digits and more: SMS codes, phone numbers (also spaced or dashed like 138 1234 5678).
+const digitRun = /\d(?:[ -]?\d){5,}/g;
+
 function maskText(text: string): string {
-  return text.includes('=') ? text.replace(queryPattern, `$1${MASK}`) : text;
+  const masked = text.includes('=') ? text.replace(queryPattern, `$1${MASK}`) : text;
+  return masked.replace(digitRun, MASK);
 }
 
 /** A copy of the value with the secret fields masked. */
@@ -59,6 +70,7 @@ export function maskSecrets(value: unknown, seen = new WeakMap<object, unknown>(
 }
 
 export function debugLog(tag: string, ...values: unknown[]): void {
+  if (!import.meta.env.DEV) return;
   console.log(tag, ...values.map((value) => maskSecrets(value)));
 }
 

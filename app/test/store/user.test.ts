@@ -134,6 +134,30 @@ describe('logout and account deletion', () => {
     expect([store.isLogin, storage.token.get(), storage.userInfo.get(), localStorage.getItem('convertText-video-parser-results')]).toEqual([false, null, null, null]);
   });
 
+  it.each([
+    ['answers', { data: { code: 1, msg: '已退出登录' } }],
+    ['refuses', { statusCode: 500, data: 'down' }],
+  ])('signOut signs out at once and asks the service to end the old token, which %s in the background', async (_case, answer) => {
+    const fake = useFakePlatform();
+    const store = signedIn('old-token');
+    const reply = deferred<typeof answer>();
+    fake.http.reply('POST', '/web/user/logout', () => reply.promise);
+    store.signOut();
+    expect([store.isLogin, store.token, storage.token.get()]).toEqual([false, null, null]);
+    const [sent] = fake.http.requestsTo('POST', '/web/user/logout');
+    expect(sent.header).toMatchObject({ token: 'old-token', kmttoken: 'old-token' });
+    reply.resolve(answer);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.callsOf('ui.showModal')).toEqual([]);
+    expect(store.isLogin).toBe(false);
+  });
+
+  it('logout stays local', () => {
+    const fake = useFakePlatform();
+    signedIn().logout();
+    expect(fake.http.requests).toEqual([]);
+  });
+
   it('userLogoff signs out only when the service deleted the account', async () => {
     const fake = useFakePlatform();
     const store = signedIn();

@@ -211,6 +211,12 @@ describe('logging', () => {
       authorizationCode: 'ac-secret',
       encryptedData: 'ed-secret',
       iv: 'iv-secret',
+      mobile: 'mobile-secret',
+      phone: 'phone-secret',
+      signature: 'signature-secret',
+      policy: 'policy-secret',
+      secretKey: 'secret-key-secret',
+      note: '验证码已发送至13812345678，验证码 246810',
     };
     fake.http.reply('POST', '/ok', { data: { code: 1, data: { token: 'answer-token', user: { id: 1 } } } });
     fake.http.reply('POST', '/bad', { statusCode: 500, data: { msg: 'no', token: 'answer-token' } });
@@ -224,9 +230,25 @@ describe('logging', () => {
     expect(lines.some((line) => line.includes('请求错误'))).toBe(true);
     expect(lines.some((line) => line.includes('response: '))).toBe(true);
     const text = lines.join('\n');
-    for (const secret of ['secret-token', 'answer-token', 'wx-code-secret', ...Object.values(secrets)]) expect(text).not.toContain(secret);
+    for (const secret of ['secret-token', 'answer-token', 'wx-code-secret', '13812345678', '246810', ...Object.values(secrets).filter((v) => !v.startsWith('验证码'))]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(text).toContain('验证码已发送至***');
     // numeric business codes stay readable
     expect(text).toContain('"code":1');
+  });
+
+  it('writes no debug lines in a production build', async () => {
+    const fake = useFakePlatform();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.stubEnv('DEV', false);
+    try {
+      fake.http.reply('GET', '/q', { data: { code: 1 } });
+      await request({ url: '/q', custom: { auth: false } });
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

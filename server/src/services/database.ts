@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { databaseFile, openDatabase, type Db } from '../db/index';
 import { openPostgres } from '../db/postgres';
 import { pgRepositories, sqliteRepositories, type Repositories } from './repositories';
@@ -14,8 +14,10 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    mkdirSync(app.settings.dataDir, { recursive: true });
-    mkdirSync(app.settings.objectsDir, { recursive: true });
+    // Sessions, keys and every user's photos live here: readable by the service's own account only.
+    mkdirSync(app.settings.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(app.settings.dataDir, 0o700);
+    mkdirSync(app.settings.objectsDir, { recursive: true, mode: 0o700 });
     if (app.settings.databaseUrl) {
       const pool = await openPostgres(app.settings.databaseUrl);
       app.decorate('repositories', pgRepositories(pool));
@@ -24,7 +26,15 @@ export default fp(
       });
       return;
     }
-    const db = openDatabase(databaseFile(app.settings.dataDir));
+    const file = databaseFile(app.settings.dataDir);
+    const db = openDatabase(file);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        chmodSync(f, 0o600);
+      } catch {
+        // not there (yet): SQLite creates them with the database file's mode
+      }
+    }
     app.decorate('db', db);
     app.decorate('repositories', sqliteRepositories(db));
     // Runs after every other onClose hook (hooks run in reverse order), so jobs can still write.

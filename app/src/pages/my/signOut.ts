@@ -7,7 +7,7 @@ export const ME_TAB = '/pages/my/index';
 
 export interface SignOutInput {
   platform: Platform;
-  user: { logout(): void };
+  user: { signOut(): void };
   router: Pick<AppNavigator, 'pushTab'>;
 }
 
@@ -15,7 +15,7 @@ export interface SignOutInput {
 export async function confirmSignOut({ platform, user, router }: SignOutInput): Promise<boolean> {
   const answer = await platform.ui.showModal({ title: '提示', content: '您确定需要退出登录吗？', showCancel: true });
   if (!answer.confirm) return false;
-  user.logout();
+  user.signOut();
   await router.pushTab(ME_TAB);
   void platform.ui.showToast({ title: '退出成功', icon: 'success', duration: 2000 });
   return true;

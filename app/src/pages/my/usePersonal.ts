@@ -25,7 +25,7 @@ export function avatarObjectKey(id: UserInfo['id'], nameHint?: string | null): s
 export interface PersonalUserStore {
   readonly userInfo: UserInfo | null;
   updateUserInfo(fields: { nickName?: string; avatarUrl?: string }): Promise<unknown>;
-  logout(): void;
+  signOut(): void;
 }
 
 export interface PersonalInput {

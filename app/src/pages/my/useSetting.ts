@@ -20,7 +20,7 @@ export interface SettingRow {
 
 export interface SettingInput {
   platform: Platform;
-  user: { readonly isLogin: boolean; logout(): void };
+  user: { readonly isLogin: boolean; signOut(): void };
   router: Pick<AppNavigator, 'push' | 'pushTab'>;
   /** Document addresses of the app configuration. */
   documents: { userAgreement: string; privacyPolicy: string };

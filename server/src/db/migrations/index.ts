@@ -7,6 +7,7 @@ import { content } from './0003-content';
 import { storage } from './0004-storage';
 import { locks } from './0005-locks';
 import { secrets } from './0006-secrets';
+import { sessionLifetime } from './0007-session-lifetime';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -17,4 +18,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime];

@@ -90,24 +90,22 @@ export class PgUserRepository implements UserRepository {
 export class PgSessionRepository implements SessionRepository {
   constructor(private readonly conn: PgConnection) {}
 
-  async insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
-    await this.conn.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [
-      tokenHash,
-      userId,
-      createdAt,
-      expiresAt,
-    ]);
+  async insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number, lifetimeFrom: number): Promise<void> {
+    await this.conn.query(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, lifetime_from) VALUES ($1, $2, $3, $4, $5)',
+      [tokenHash, userId, createdAt, expiresAt, lifetimeFrom],
+    );
   }
 
-  async userOf(tokenHash: string, now: number): Promise<{ user: UserRow; expiresAt: number } | null> {
-    const row = await this.conn.one<UserRow & { session_expires_at: number }>(
-      `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = $1 AND s.expires_at > $2`,
-      [tokenHash, now],
+  async userOf(tokenHash: string, now: number, startedAfter: number): Promise<{ user: UserRow; expiresAt: number; lifetimeFrom: number } | null> {
+    const row = await this.conn.one<UserRow & { session_expires_at: number; session_from: number }>(
+      `SELECT u.*, s.expires_at AS session_expires_at, s.lifetime_from AS session_from FROM sessions s
+       JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.lifetime_from > $3`,
+      [tokenHash, now, startedAfter],
     );
     if (!row) return null;
-    const { session_expires_at: expiresAt, ...user } = row;
-    return { user, expiresAt };
+    const { session_expires_at: expiresAt, session_from: lifetimeFrom, ...user } = row;
+    return { user, expiresAt: Number(expiresAt), lifetimeFrom: Number(lifetimeFrom) };
   }
 
   async renew(tokenHash: string, expiresAt: number): Promise<void> {
@@ -122,8 +120,8 @@ export class PgSessionRepository implements SessionRepository {
     await this.conn.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
   }
 
-  purgeExpired(now: number): Promise<number> {
-    return this.conn.changes('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  purgeExpired(now: number, startedBefore: number): Promise<number> {
+    return this.conn.changes('DELETE FROM sessions WHERE expires_at <= $1 OR lifetime_from <= $2', [now, startedBefore]);
   }
 }
 

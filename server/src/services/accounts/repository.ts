@@ -156,14 +156,15 @@ export class SqliteUserRepository implements UserRepository {
 }
 
 export interface SessionRepository {
-  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void>;
-  /** The user of a session live at `now`, with the session's expiry, or null. */
-  userOf(tokenHash: string, now: number): Promise<{ user: UserRow; expiresAt: number } | null>;
+  /** `lifetimeFrom`: when the session's absolute lifetime began. */
+  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number, lifetimeFrom: number): Promise<void>;
+  /** The user of a session live at `now` whose lifetime began after `startedAfter`, with its expiry, or null. */
+  userOf(tokenHash: string, now: number, startedAfter: number): Promise<{ user: UserRow; expiresAt: number; lifetimeFrom: number } | null>;
   renew(tokenHash: string, expiresAt: number): Promise<void>;
   remove(tokenHash: string): Promise<void>;
   removeAllOf(userId: number): Promise<void>;
-  /** Forgets sessions expired at `now`; the number forgotten. */
-  purgeExpired(now: number): Promise<number>;
+  /** Forgets sessions expired at `now` or begun at or before `startedBefore`; the number forgotten. */
+  purgeExpired(now: number, startedBefore: number): Promise<number>;
 }
 
 export class SqliteSessionRepository implements SessionRepository {
@@ -172,28 +173,28 @@ export class SqliteSessionRepository implements SessionRepository {
   constructor(private readonly conn: Connection) {
     const { db } = conn;
     this.q = {
-      insert: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
-      lookup: db.prepare<[string, number], UserRow & { session_expires_at: number }>(
-        `SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      insert: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, lifetime_from) VALUES (?, ?, ?, ?, ?)'),
+      lookup: db.prepare<[string, number, number], UserRow & { session_expires_at: number; session_from: number }>(
+        `SELECT u.*, s.expires_at AS session_expires_at, s.lifetime_from AS session_from FROM sessions s
+         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND s.lifetime_from > ?`,
       ),
       renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       removeOne: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       removeForUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      removeExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      removeExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR lifetime_from <= ?'),
     };
   }
 
-  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
-    return this.conn.run(() => void this.q.insert.run(tokenHash, userId, createdAt, expiresAt));
+  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number, lifetimeFrom: number): Promise<void> {
+    return this.conn.run(() => void this.q.insert.run(tokenHash, userId, createdAt, expiresAt, lifetimeFrom));
   }
 
-  userOf(tokenHash: string, now: number): Promise<{ user: UserRow; expiresAt: number } | null> {
+  userOf(tokenHash: string, now: number, startedAfter: number): Promise<{ user: UserRow; expiresAt: number; lifetimeFrom: number } | null> {
     return this.conn.run(() => {
-      const row = this.q.lookup.get(tokenHash, now);
+      const row = this.q.lookup.get(tokenHash, now, startedAfter);
       if (!row) return null;
-      const { session_expires_at: expiresAt, ...user } = row;
-      return { user, expiresAt };
+      const { session_expires_at: expiresAt, session_from: lifetimeFrom, ...user } = row;
+      return { user, expiresAt, lifetimeFrom };
     });
   }
 
@@ -209,8 +210,8 @@ export class SqliteSessionRepository implements SessionRepository {
     return this.conn.run(() => void this.q.removeForUser.run(userId));
   }
 
-  purgeExpired(now: number): Promise<number> {
-    return this.conn.run(() => this.q.removeExpired.run(now).changes);
+  purgeExpired(now: number, startedBefore: number): Promise<number> {
+    return this.conn.run(() => this.q.removeExpired.run(now, startedBefore).changes);
   }
 }
 

@@ -1,5 +1,6 @@
 // Session tokens: 256 random bits, handed to the app once and stored only as their SHA-256.
-// A session lasts sessionTtlMs and is renewed when it is used in the second half of its life.
+// A session lasts sessionTtlMs and is renewed when it is used in the second half of its life, but never
+// past maxAgeMs after it began.
 import fp from 'fastify-plugin';
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionRepository, UserRow } from './repository';
@@ -12,13 +13,14 @@ export class Sessions {
   constructor(
     private readonly repo: SessionRepository,
     private readonly ttlMs: number,
+    private readonly maxAgeMs: number = Number.MAX_SAFE_INTEGER,
     private readonly now: () => number = Date.now,
   ) {}
 
   async create(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await this.repo.insert(hashToken(token), userId, now, now + this.ttlMs);
+    await this.repo.insert(hashToken(token), userId, now, Math.min(now + this.ttlMs, now + this.maxAgeMs), now);
     return token;
   }
 
@@ -27,9 +29,10 @@ export class Sessions {
     if (token.length > 200) return null;
     const now = this.now();
     const hash = hashToken(token);
-    const found = await this.repo.userOf(hash, now);
+    const found = await this.repo.userOf(hash, now, now - this.maxAgeMs);
     if (!found) return null;
-    if (found.expiresAt - now < this.ttlMs / 2) await this.repo.renew(hash, now + this.ttlMs);
+    const end = found.lifetimeFrom + this.maxAgeMs;
+    if (found.expiresAt - now < this.ttlMs / 2 && found.expiresAt < end) await this.repo.renew(hash, Math.min(now + this.ttlMs, end));
     return found.user;
   }
 
@@ -42,7 +45,8 @@ export class Sessions {
   }
 
   purgeExpired(): Promise<number> {
-    return this.repo.purgeExpired(this.now());
+    const now = this.now();
+    return this.repo.purgeExpired(now, now - this.maxAgeMs);
   }
 }
 
@@ -54,7 +58,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    app.decorate('sessions', new Sessions(app.repositories.sessions, app.settings.sessionTtlMs));
+    app.decorate('sessions', new Sessions(app.repositories.sessions, app.settings.sessionTtlMs, app.settings.sessionMaxAgeMs));
     app.decorateRequest('user', null);
   },
   { name: 'sessions', fastify: '5.x', dependencies: ['database'] },

@@ -13,7 +13,7 @@ import { boundaryOf, MultipartError, readUploadForm } from './multipart';
 import type { ObjectFiles } from './objects';
 import { checkForm, PolicyError, signPolicy, type FormFields } from './policy';
 import type { GrantRow, StorageRepository } from './repository';
-import { sniffPictureType } from './sniff';
+import { confirmPicture, sniffPictureType } from './sniff';
 
 export const STORAGE_FULL = '存储空间已满，请删除部分作品后再试';
 
@@ -183,7 +183,9 @@ export class Storage {
     try {
       if (file.size === 0) throw new StorageError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
       const type = sniffPictureType(file.head);
-      if (!type) throw new StorageError(400, 'InvalidArgument', 'Only pictures can be stored here.');
+      if (!type || !(await confirmPicture(file.tmpPath, type))) {
+        throw new StorageError(400, 'InvalidArgument', 'Only pictures can be stored here.');
+      }
       const owner = (grant as GrantRow | null)!.user_id;
       const now = this.now();
       // The form is spent and the object recorded together, so a form is used once.
