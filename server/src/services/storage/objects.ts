@@ -10,6 +10,8 @@ import { objectPath } from './keys';
 
 /** An upload being received: its bytes are kept apart until they become an object. */
 export interface StagedUpload {
+  /** A file on this machine holding the bytes written so far, for the checks that read the picture. */
+  readonly file: string;
   write(chunk: Buffer): Promise<void>;
   /** Keeps the bytes as the object `key`; fails when an object is already stored there. */
   commit(key: string): Promise<void>;
@@ -108,6 +110,7 @@ export class DiskObjectFiles implements ObjectFiles {
       }
     };
     return {
+      file,
       write: async (chunk) => {
         await handle.write(chunk);
       },

@@ -183,7 +183,7 @@ export class Storage {
     try {
       if (file.size === 0) throw new StorageError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
       const type = sniffPictureType(file.head);
-      if (!type || !(await confirmPicture(file.tmpPath, type))) {
+      if (!type || !(await confirmPicture(file.staged.file, type))) {
         throw new StorageError(400, 'InvalidArgument', 'Only pictures can be stored here.');
       }
       const owner = (grant as GrantRow | null)!.user_id;
