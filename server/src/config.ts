@@ -53,8 +53,8 @@ export const SettingsSchema = Type.Object({
     slideTolerance: Type.Integer({ minimum: 0 }),
   }),
   restoreDelayMs: Millis,
-  /** The single time bound of a restoration request: queue wait plus run. */
-  restoreTimeoutMs: Count,
+  /** The single time bound of a restoration request: queue wait plus run, below the app's 60 s client time-out. */
+  restoreTimeoutMs: Type.Integer({ minimum: 1, maximum: 59_000 }),
   /** Restorations running at once; 0 = min(4, half the cores). */
   restoreConcurrency: Type.Integer({ minimum: 0, maximum: 64 }),
   /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
-import { decodedBytes, defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, RestorationPool, WORKING_FACTOR } from '../src/services/restoration/pool';
+import { decodedBytes, defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, RestorationPool, WORKING_FACTOR } from '../src/services/restoration/pool';
 
 const photoFile = fileURLToPath(new URL('../assets/photos/coffee.png', import.meta.url));
 const photo = readFileSync(photoFile);
@@ -101,5 +101,25 @@ describe('restoration pool', () => {
     await pool.close();
     pool = new RestorationPool({ size: 1, vipsThreads: 1, workerHeapMb: 512 });
     await expect(pool.run('ai', photoFile)).resolves.toMatchObject({ contentType: 'image/jpeg' });
+  });
+
+  it('a deadline ends a restoration where it is, running or waiting, and the pool goes on', async () => {
+    pool = new RestorationPool({ size: 1, vipsThreads: 1 });
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'done',
+        (e: Error) => (e instanceof PoolDeadlineError ? 'deadline' : e.message),
+      );
+    const first = outcome(pool.run('ai', photoFile, { signal: running.signal }));
+    const second = outcome(pool.run('ai', photoFile, { signal: waiting.signal }));
+    const third = outcome(pool.run('colorEnhancement', photoFile));
+    await expect.poll(() => pool!.stats().running).toBe(1);
+    waiting.abort();
+    running.abort();
+    expect(await Promise.all([first, second, third])).toEqual(['deadline', 'deadline', 'done']);
+    expect(pool.stats()).toMatchObject({ running: 0, queued: 0, completed: 1 });
+    await expect(pool.run('ai', photoFile, { signal: AbortSignal.abort() })).rejects.toBeInstanceOf(PoolDeadlineError);
   });
 });

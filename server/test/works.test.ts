@@ -241,6 +241,32 @@ describe('works in progress', () => {
     }
   });
 
+  it('past its time bound a restoration is refused with a reason, and its work stays failed', async () => {
+    const service = await buildTestApp({ restoreDelayMs: 60_000, restoreTimeoutMs: 300 });
+    try {
+      const { token } = await guestSignIn(service.app);
+      const answer = await restore(service, token, await uploadPhoto(service.app, token, photo));
+      expect(answer).toMatchObject({ code: 0, msg: '修复超时，请稍后重试' });
+      const [work] = (await space(service, token)).content;
+      expect(work).toMatchObject({ fileStatus: 3, fileEditUrl: '', errMsg: '修复超时，请稍后重试' });
+      await new Promise((r) => setTimeout(r, 300));
+      expect((await progress(service, token, [work.id]))[String(work.id)]).toMatchObject({ p: 100, fileStatus: 3, fileEditUrl: '' });
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    ['default', {}, 50_000],
+    ['set', { QUORVEL_RESTORE_TIMEOUT_MS: '20000' }, 20_000],
+  ])('the restoration time bound: %s', (_, env, expected) => {
+    expect(loadSettings({ QUORVEL_DATA_DIR: tmpdir(), ...env }).restoreTimeoutMs).toBe(expected);
+  });
+
+  it('refuses a restoration time bound at or past the app’s 60 s time-out', () => {
+    expect(() => loadSettings({ QUORVEL_DATA_DIR: tmpdir(), QUORVEL_RESTORE_TIMEOUT_MS: '60000' })).toThrow(/restoreTimeoutMs/);
+  });
+
   it('a work left running by a crash reads failed after the restart', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-crash-'));
     const settings = {

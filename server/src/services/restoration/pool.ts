@@ -39,6 +39,8 @@ export interface PoolStats {
 export interface RunOptions {
   /** How long the restoration may wait for a thread; past it, it is dropped with PoolBusyError. */
   maxWaitMs?: number;
+  /** Ends the restoration where it is (a waiting one without `maxWaitMs` too) with PoolDeadlineError. */
+  signal?: AbortSignal;
 }
 
 /** min(4, half the cores): each restoration also uses several libvips threads. */
@@ -55,6 +57,12 @@ export class PoolClosedError extends Error {
 export class PoolBusyError extends Error {
   constructor() {
     super('restoration pool is busy');
+  }
+}
+
+export class PoolDeadlineError extends Error {
+  constructor() {
+    super('restoration took too long');
   }
 }
 
@@ -136,6 +144,7 @@ export class RestorationPool {
     const bytes = await decodedBytes(input);
     if (bytes > (this.options.pictureMaxBytes ?? Number.POSITIVE_INFINITY)) throw new PictureTooLargeError(bytes);
     if (this.closed) throw new PoolClosedError();
+    if (opts.signal?.aborted) throw new PoolDeadlineError();
     return new Promise<RestoredPicture>((resolve, reject) => {
       const job: Job = { tool, input, bytes: Math.min(bytes * WORKING_FACTOR, this.budget), deadline: null, resolve, reject };
       if (opts.maxWaitMs !== undefined) {
@@ -147,9 +156,31 @@ export class RestorationPool {
         }, Math.max(0, opts.maxWaitMs));
         job.deadline.unref();
       }
+      opts.signal?.addEventListener('abort', () => this.abandon(job), { once: true });
       this.queue.push(job);
       this.pump();
     });
+  }
+
+  private abandon(job: Job): void {
+    const queued = this.queue.indexOf(job);
+    if (queued >= 0) {
+      // A waiting one with its own wait bound is dropped by that bound, as never started.
+      if (job.deadline) return;
+      this.queue.splice(queued, 1);
+      job.reject(new PoolDeadlineError());
+      return;
+    }
+    for (const slot of this.slots) {
+      if (slot.job === job) this.stop(slot, new PoolDeadlineError());
+    }
+  }
+
+  /** A thread cannot be interrupted mid-picture: it is dropped and its job fails. */
+  private stop(slot: Slot, err: Error): void {
+    this.slots.delete(slot);
+    this.finish(slot, err, undefined, false);
+    void slot.worker.terminate();
   }
 
   /**
@@ -247,11 +278,7 @@ export class RestorationPool {
     slot.startedAt = Date.now();
     const timeout = this.options.jobTimeoutMs;
     if (timeout) {
-      slot.timer = setTimeout(() => {
-        this.slots.delete(slot);
-        this.finish(slot, new Error('restoration took too long'), undefined, false);
-        void slot.worker.terminate();
-      }, timeout);
+      slot.timer = setTimeout(() => this.stop(slot, new PoolDeadlineError()), timeout);
     }
     const message = { id: slot.jobId, tool: job.tool, options: this.options.restoreOptions ?? {} };
     if (typeof job.input === 'string') {

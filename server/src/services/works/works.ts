@@ -8,7 +8,7 @@ import { keyOfAddress } from '../storage/keys';
 import type { Storage } from '../storage/storage';
 import type { WorkRow, WorksRepository } from './repository';
 import { DEFAULT_MAX_INPUT_PIXELS, type RestorationTool } from '../restoration/pipelines';
-import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, RestorationPool } from '../restoration/pool';
+import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, RestorationPool } from '../restoration/pool';
 import { BUSY, type Limits } from '../limits/limits';
 
 export const FILE_STATUS = { running: 1, done: 2, failed: 3 } as const;
@@ -27,7 +27,7 @@ const INTERRUPTED = '修复被中断（服务已重启），请重新修复';
 const STOPPED = '服务正在停止，修复未完成，请稍后重新修复';
 /** Largest photo restored: 8000 × 8000 pixels. */
 const MAX_PIXELS = 8000 * 8000;
-const JOB_TIMEOUT_MS = 120_000;
+const TIMED_OUT = '修复超时，请稍后重试';
 const DAY = 24 * 3600_000;
 const ONE_AT_A_TIME = '您有作品正在修复，请等待完成后再试';
 const DAILY_QUOTA = '今日修复次数已达上限，请明天再试';
@@ -75,9 +75,9 @@ export function encodeAddress(address: string): string {
 function reasonOf(err: unknown): string {
   if (err instanceof PoolClosedError) return STOPPED;
   if (err instanceof PictureTooLargeError) return TOO_LARGE;
+  if (err instanceof PoolDeadlineError) return TIMED_OUT;
   const msg = err instanceof Error ? err.message : String(err);
   if (/out of memory|ERR_WORKER_OUT_OF_MEMORY/i.test(msg)) return '图片过于复杂，无法修复，请换一张图片重试';
-  if (/took too long/.test(msg)) return '修复超时，请稍后重试';
   if (/pixel limit/i.test(msg)) return '图片尺寸过大，请选择不超过8000像素的图片';
   if (/unsupported image format|corrupt|premature end|invalid|bad seek|VipsJpeg|VipsPng|heif/i.test(msg)) {
     return '无法识别该图片，请换一张图片重试';
@@ -128,18 +128,20 @@ export class Works {
     };
   }
 
-  private delay(id: number): Promise<void> {
+  private delay(id: number, signal: AbortSignal): Promise<void> {
     if (this.delayMs <= 0) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
         this.waits.delete(done);
         this.waitOf.delete(id);
+        signal.removeEventListener('abort', done);
         resolve();
       };
       const timer = setTimeout(done, this.delayMs);
       this.waits.add(done);
       this.waitOf.set(id, done);
+      signal.addEventListener('abort', done);
     });
   }
 
@@ -212,17 +214,30 @@ export class Works {
       createdAt: this.now(),
     });
     this.running.add(id);
-    try {
-      await this.delay(id);
+    // The one time bound, queue wait and run together: past it the work fails, so no result turns up later.
+    const deadline = AbortSignal.timeout(Math.max(0, this.timeoutMs - (this.now() - started)));
+    const inTime = () => {
       if (this.closed) throw new PoolClosedError();
+      if (deadline.aborted) throw new PoolDeadlineError();
+    };
+    try {
+      await this.delay(id, deadline);
+      inTime();
       if (!(await this.repo.find(id, userId))) throw new Refusal(DELETED);
       const source = await this.storage.find(key);
       if (!source) throw new Error('source object is gone');
-      const result = await this.pool.run(code.tool, await this.storage.bytes(source), { maxWaitMs: this.timeoutMs - (this.now() - started) });
-      if (this.closed) throw new PoolClosedError();
+      const result = await this.pool.run(code.tool, await this.storage.bytes(source), {
+        maxWaitMs: this.timeoutMs - (this.now() - started),
+        signal: deadline,
+      });
+      inTime();
       const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');
       const resultKey = `output/${day}/${id}-${randomBytes(6).toString('hex')}.jpg`;
       const address = await this.storage.put(resultKey, userId, result.data, result.contentType);
+      if (deadline.aborted) {
+        await this.storage.remove([resultKey]);
+        throw new PoolDeadlineError();
+      }
       if (!(await this.repo.markDone(id, resultKey, this.now()))) {
         // Deleted (or its account closed) while it was being restored.
         await this.storage.remove([resultKey]);
@@ -332,7 +347,6 @@ export default fp(
     const { settings } = app;
     const pool = new RestorationPool({
       size: settings.restoreConcurrency || defaultPoolSize(),
-      jobTimeoutMs: JOB_TIMEOUT_MS,
       restoreOptions: { maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS) },
       memoryBudgetBytes: settings.limits.poolMemoryBytes,
       pictureMaxBytes: settings.limits.pictureMaxBytes,
