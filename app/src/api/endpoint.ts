@@ -1,4 +1,4 @@
-import { request, type RequestFlags } from '@/utils/request';
+import { request, type RequestDescription, type RequestFlags } from '@/utils/request';
 
 type Flags = Partial<RequestFlags>;
 
@@ -19,5 +19,6 @@ export function getEndpoint<Params extends Record<string, unknown> | void, Answe
 
 /** A POST endpoint: its body is sent as JSON (no body when there is none). */
 export function postEndpoint<Body, Answer>(url: string, custom: Flags) {
-  return (data: Body): Promise<Answer> => request<Answer>({ url, method: 'post', data, custom });
+  return (data: Body, call: Pick<RequestDescription, 'dismissed'> = {}): Promise<Answer> =>
+    request<Answer>({ url, method: 'post', data, custom, ...call });
 }

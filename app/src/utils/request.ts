@@ -28,6 +28,8 @@ export interface RequestDescription {
   custom?: Partial<RequestFlags>;
   timeout?: number;
   header?: HttpHeaders;
+  /** Aborted once the caller is gone (its page left): a failure then opens no dialog of its own. */
+  dismissed?: AbortSignal;
 }
 
 /** A request description after the flags were merged. */
@@ -226,6 +228,7 @@ export function createRequestClient(): RequestClient {
       void confirmSessionExpired().catch((error) => console.error('[request] session dialog', error));
       return;
     }
+    if (response.config.dismissed?.aborted) return;
     if (response.statusCode === 404 || holdsCode(body, 404, ['error_code', 'code'])) {
       debugLog('response: ', response);
       void platform.ui.showModal({ title: '提示', content: NOT_FOUND, showCancel: false });

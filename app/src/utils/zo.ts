@@ -482,10 +482,9 @@ export async function downloadSaveFile(options: DownloadSaveFileOptions): Promis
   }
   const failure: MediaFailure = { errMsg: `downloadFile:fail statusCode ${downloaded.statusCode}`, statusCode: downloaded.statusCode };
   if (downloaded.statusCode === 403) {
-    // The offer stays on screen while the caller reacts to the failure.
-    const offer = showError ? offerCopyLink(downloadUrl) : Promise.resolve();
+    // The caller's own failure message comes after the offer, so it never covers the dialog.
+    if (showError) await offerCopyLink(downloadUrl);
     call(options.fail, failure);
-    await offer;
     return;
   }
   call(options.fail, failure);

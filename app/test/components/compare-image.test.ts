@@ -137,6 +137,26 @@ describe('compare-image', () => {
     expect(box.style.height).toBe('calc(1500 * var(--unit))');
   });
 
+  it('keeps a very wide pair at least 120 units high, both pictures letterboxed alike', async () => {
+    const { w, box } = slider({ width: 630 });
+    const imgs = w.findAll('img.compare-image__img').map((i) => i.element as HTMLElement);
+    load(imgs[0], 8000, 600);
+    await w.vm.$nextTick();
+    expect(box.style.height).toBe('calc(120 * var(--unit))');
+    expect(box.classList).toContain('compare-image--letterboxed');
+    expect(imgs.map((i) => i.style.height)).toEqual(['calc(47.25 * var(--unit))', 'calc(47.25 * var(--unit))']);
+  });
+
+  it('tells the host when the "after" picture is drawn or could not be loaded', async () => {
+    const { w } = slider();
+    const [after, before] = w.findAll('img.compare-image__img').map((i) => i.element);
+    load(before, 10, 10);
+    expect(w.emitted()).not.toHaveProperty('afterLoad');
+    load(after, 10, 10);
+    after.dispatchEvent(new Event('error'));
+    expect([w.emitted('afterLoad')?.length, w.emitted('afterError')?.length]).toEqual([1, 1]);
+  });
+
   it('re-centres when the width is set', async () => {
     const { w, box } = slider({ width: 690 });
     expect(state(w).x).toBe(345);

@@ -151,12 +151,15 @@ describe('downloadSaveFile', () => {
     expect(modals()).toEqual([]);
   });
 
-  it('status 403: the copy-link offer; confirming copies exactly the address; fail is called', async () => {
+  it('status 403: the copy-link offer; confirming copies exactly the address; fail is called once it is answered', async () => {
     const fake = useFakePlatform();
     fake.http.reply('GET', path, { statusCode: 403, data: '' });
     fake.answerModal(true);
-    const fail = vi.fn();
+    // The page's failure toast must not cover the offer: fail comes after the offer and its toast.
+    const seenAtFail: number[][] = [];
+    const fail = vi.fn(() => void seenAtFail.push([modals().length, fake.optionsOf('ui.showToast').length]));
     await downloadSaveFile({ fileType: 'image', downloadUrl: url, fail });
+    expect(seenAtFail).toEqual([[1, 1]]);
     expect(modals()).toEqual([
       { title: '提示', content: '当前链接无法下载，请点击复制链接，前往浏览器下载', confirmText: '复制链接', showCancel: true },
     ]);

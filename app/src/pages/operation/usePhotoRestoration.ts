@@ -1,4 +1,5 @@
 import { computed, nextTick, ref } from 'vue';
+import { frameSize } from '@/components/photo-result/frameSize';
 import { windowSize } from '@/components/shared/screenSize';
 import type { Platform } from '@/platform';
 import { blurrToClear, type RestoreRequest } from '@/api/processing';
@@ -25,6 +26,7 @@ function toolOf(type: string): { functionCode: string; title: string } {
 }
 
 export const LOGIN_PAGE = '/pages/login/index';
+export const WORKS_PAGE = '/pages/works/index';
 export const TICK_MS = 150;
 export const CLOSE_AFTER_MS = 500;
 export const UPLOAD_SHARE = 40;
@@ -54,7 +56,7 @@ export interface PhotoRestorationInput {
   platform: Platform;
   media: { readonly mediaInfo: MediaInfo | null | undefined; SET_MEDIA_INFO(record: MediaInfo): void };
   getters: { readonly isLogin: boolean };
-  router: Pick<AppNavigator, 'push'>;
+  router: Pick<AppNavigator, 'push' | 'pushTab'>;
   overlay: ProgressOverlay;
   /** Size of the app's screen in pixels; by default the window of the system information. */
   screenSize?: () => { width: number; height: number };
@@ -91,6 +93,10 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
   const loadingMsg = ref('');
   const showPercent = ref(true);
   const progress = ref(0);
+  /** The overlay offers "稍后查看" while the service restores (the work is recorded by then). */
+  const laterOffered = ref(false);
+  /** The result picture: drawn under the overlay first, so the overlay stays until it is on screen. */
+  const resultState = ref<'none' | 'loading' | 'drawn' | 'failed'>('none');
   /** Pixels per layout unit, set whenever the sizes are computed. */
   let unitPixels = 0.5;
 
@@ -100,6 +106,8 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
   let running = false;
   let disposed = false;
+  // Aborted when the page goes: the HTTP client then shows no failure dialog for a late answer.
+  const leaving = new AbortController();
 
   function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number) {
     if (disposed) return;
@@ -120,15 +128,10 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
 
     const screen = screenSize();
     unitPixels = screen.width / 750;
-    displayWidth.value = 750 - 120;
-    // Without a known size the frame stays square rather than collapsing.
-    const ratio = imageWidth.value > 0 && imageHeight.value > 0 ? imageHeight.value / imageWidth.value : 1;
-    displayHeight.value = displayWidth.value * ratio;
-    maxHeight.value = (screen.height / unitPixels) * 0.65;
-    if (displayHeight.value > maxHeight.value) {
-      displayHeight.value = maxHeight.value;
-      displayWidth.value = maxHeight.value / ratio;
-    }
+    const frame = frameSize(imageWidth.value, imageHeight.value, screen);
+    displayWidth.value = frame.displayWidth;
+    displayHeight.value = frame.displayHeight;
+    maxHeight.value = frame.maxHeight;
   }
 
   async function handleImageSelected(path: string): Promise<void> {
@@ -177,6 +180,7 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
   function failRestore(): void {
     stopTicker();
     running = false;
+    laterOffered.value = false;
     if (disposed) return;
     overlay.close();
     showPercent.value = false;
@@ -229,9 +233,10 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
     if (imageSize.value !== undefined) body.imageSize = imageSize.value;
 
     startTicker();
+    laterOffered.value = true;
     let fileEditUrl: unknown;
     try {
-      const answer = await blurrToClear(body);
+      const answer = await blurrToClear(body, { dismissed: leaving.signal });
       fileEditUrl = isRecord(answer) && isRecord(answer.data) ? answer.data.fileEditUrl : undefined;
     } catch (error) {
       debugLog('blurrToClear err', error);
@@ -246,19 +251,45 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
     }
     stopTicker();
     running = false;
+    laterOffered.value = false;
     if (disposed) return;
     restoredImageUrl.value = fileEditUrl;
     isFirst.value = false;
     isRestored.value = true;
+    resultState.value = 'loading';
+  }
+
+  /** The slider has drawn the result: the overlay closes 500 ms later. */
+  async function onResultDrawn(): Promise<void> {
+    if (resultState.value !== 'loading') return;
+    resultState.value = 'drawn';
     await nextTick();
     if (disposed) return;
     initImage();
     closeTimer = setTimeout(() => {
       closeTimer = null;
-      overlay.close();
-      showPercent.value = false;
-      progress.value = 0;
+      endProgress();
     }, CLOSE_AFTER_MS);
+  }
+
+  /** The result could not be fetched: the page says so and keeps "复制链接". */
+  function onResultFailed(): void {
+    if (resultState.value !== 'loading' || disposed) return;
+    debugLog('restored picture not loaded', restoredImageUrl.value);
+    resultState.value = 'failed';
+    endProgress();
+  }
+
+  function endProgress(): void {
+    overlay.close();
+    showPercent.value = false;
+    progress.value = 0;
+  }
+
+  /** "稍后查看": the work goes on and My works polls it. */
+  function onLater(): void {
+    if (!laterOffered.value || disposed) return;
+    void router.pushTab(WORKS_PAGE);
   }
 
   async function onCopyLink(): Promise<void> {
@@ -294,6 +325,7 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
   /** The page unloads: timers stop and late answers change nothing. */
   function dispose(): void {
     disposed = true;
+    leaving.abort();
     stopTicker();
     if (closeTimer !== null) clearTimeout(closeTimer);
     closeTimer = null;
@@ -316,12 +348,17 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
     loadingMsg,
     showPercent,
     progress,
+    laterOffered,
+    resultState,
     title,
     unitPixels: () => unitPixels,
     initImage,
     onReplaceImage,
     handleImageSelected,
     onStartRestore,
+    onResultDrawn,
+    onResultFailed,
+    onLater,
     onCopyLink,
     onDownloadImage,
     dispose,

@@ -84,6 +84,8 @@ describe('sizing and tools', () => {
   it.each([
     [4000, 3000, 630, 472.5],
     [1000, 4000, 263.9, 1055.6],
+    // Very wide: the frame keeps a height the slider's handle and labels fit in.
+    [8000, 600, 630, 120],
   ])('a %i × %i photo on a 375 × 812 screen fills %f × %f units', (width, height, w, h) => {
     const { page } = mount(photo({ width, height }));
     expect(page.maxHeight.value).toBeCloseTo(1055.6, 6);
@@ -128,7 +130,7 @@ describe('sizing and tools', () => {
 describe('the restoration sequence', () => {
   beforeEach(signIn);
 
-  it('uploads with progress up to 40, restores with the simulated progress and closes 500 ms after the result', async () => {
+  it('uploads with progress up to 40, restores with the simulated progress and closes 500 ms after the result is drawn', async () => {
     const upload = scriptUpload();
     const restore = scriptRestore();
     const { page, events } = mount();
@@ -148,6 +150,7 @@ describe('the restoration sequence', () => {
     await finishUpload(upload);
     expect([page.loadingMsg.value, page.progress.value]).toEqual(['图片修复中...', 40]);
 
+    expect(page.laterOffered.value).toBe(true);
     const [request] = fake.http.requestsTo('POST', '/web/blurrToClear');
     expect(request.data).toEqual({ imageUrl: task.request.url, fileName: 'ai-1714528800000.jpg', imageSize: 6, useType: 'AI_REPAIR', width: 4000, height: 3000 });
 
@@ -156,7 +159,11 @@ describe('the restoration sequence', () => {
     expect(page.progress.value).toBe(55);
     restore.resolve({ data: envelope({ fileEditUrl: RESULT }) });
     await run;
-    expect([page.isRestored.value, page.isFirst.value, page.restoredImageUrl.value]).toEqual([true, false, RESULT]);
+    expect([page.isRestored.value, page.isFirst.value, page.restoredImageUrl.value, page.laterOffered.value]).toEqual([true, false, RESULT, false]);
+    // The overlay stays up while the result picture is still on its way.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([page.resultState.value, events.length]).toEqual(['loading', 1]);
+    void page.onResultDrawn();
     await vi.advanceTimersByTimeAsync(499);
     expect([page.progress.value, page.showPercent.value, events.length]).toEqual([55, true, 1]);
     await vi.advanceTimersByTimeAsync(1);
@@ -249,6 +256,38 @@ describe('the restoration sequence', () => {
     expect(body).toMatchObject({ useType: 'AI_COLOR_ENHANCE', width: 1000, height: 4000, fileName: `colorEnhancement-${Date.now()}.png` });
   });
 
+  it('a result picture that cannot be loaded closes the overlay and leaves the page restored, to copy its address', async () => {
+    fake.http.reply('POST', '/web/tos/get-signature-norecord', (req: FakeHttpRequest) => {
+      fake.http.replyOnce('POST', `/${(req.data as { key: string }).key}`, { statusCode: 204 });
+      return { data: signatureAnswer() };
+    });
+    fake.http.reply('POST', '/web/blurrToClear', { data: envelope({ fileEditUrl: RESULT }) });
+    const { page, events } = mount();
+    await page.onStartRestore();
+    page.onResultFailed();
+    expect(events.map((e) => e.call)).toEqual(['open', 'close']);
+    expect([page.resultState.value, page.isRestored.value, page.showPercent.value, vi.getTimerCount()]).toEqual(['failed', true, false, 0]);
+    await page.onCopyLink();
+    expect(await fake.clipboard.getClipboardData()).toBe(RESULT);
+  });
+
+  it('"稍后查看" opens My works while the service restores; the late failure answer then shows nothing', async () => {
+    const upload = scriptUpload();
+    const restore = scriptRestore();
+    const { page, events } = mount();
+    const run = page.onStartRestore();
+    page.onLater();
+    expect(useFakeNavigator().calls).toEqual([]);
+    await finishUpload(upload);
+    await vi.advanceTimersByTimeAsync(100 * 150);
+    page.onLater();
+    expect(useFakeNavigator().calls).toEqual([{ operation: 'pushTab', target: '/pages/works/index' }]);
+    page.dispose();
+    restore.resolve({ data: { code: 0, msg: '修复超时，请稍后重试' } });
+    await run;
+    expect([events.length, toasts().length, fake.optionsOf('ui.showModal').length]).toEqual([1, 0, 0]);
+  });
+
   it('leaving the page mid-way stops the ticker and lets the late answer change nothing', async () => {
     const upload = scriptUpload();
     const restore = scriptRestore();
@@ -301,6 +340,7 @@ describe('acting on the result', () => {
     fake.http.reply('POST', '/web/blurrToClear', { data: envelope({ fileEditUrl: RESULT }) });
     const mounted = mount();
     await mounted.page.onStartRestore();
+    void mounted.page.onResultDrawn();
     await vi.advanceTimersByTimeAsync(500);
     mounted.events.length = 0;
     return mounted;

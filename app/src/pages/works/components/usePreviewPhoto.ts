@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import { frameSize } from '@/components/photo-result/frameSize';
 import { windowSize } from '@/components/shared/screenSize';
 import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
@@ -64,16 +65,10 @@ export function usePreviewPhoto(input: PreviewPhotoInput) {
     imageWidth.value = positive(record.width);
     imageHeight.value = positive(record.height);
 
-    displayWidth.value = 750 - 120;
-    // Without a known size the frame stays square rather than collapsing.
-    const ratio = imageWidth.value > 0 && imageHeight.value > 0 ? imageHeight.value / imageWidth.value : 1;
-    displayHeight.value = displayWidth.value * ratio;
-    const screen = screenSize();
-    maxHeight.value = ((screen.height * 750) / screen.width) * 0.65;
-    if (displayHeight.value > maxHeight.value) {
-      displayHeight.value = maxHeight.value;
-      displayWidth.value = maxHeight.value / ratio;
-    }
+    const frame = frameSize(imageWidth.value, imageHeight.value, screenSize());
+    displayWidth.value = frame.displayWidth;
+    displayHeight.value = frame.displayHeight;
+    maxHeight.value = frame.maxHeight;
   }
 
   async function onCopyLink(): Promise<void> {
