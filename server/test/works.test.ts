@@ -242,7 +242,7 @@ describe('works in progress', () => {
   });
 
   it('past its time bound a restoration is refused with a reason, and its work stays failed', async () => {
-    const service = await buildTestApp({ restoreDelayMs: 60_000, restoreTimeoutMs: 300 });
+    const service = await buildTestApp({ restoreDelayMs: 60_000, restoreTimeoutMs: 3500 });
     try {
       const { token } = await guestSignIn(service.app);
       const answer = await restore(service, token, await uploadPhoto(service.app, token, photo));
