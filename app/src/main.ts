@@ -16,6 +16,7 @@ import { useUserStore } from './store';
 import { installGlobals } from './globals';
 import { installComponents } from './components';
 import { setNavigator } from './utils/navigation';
+import { setSessionExpiredAction } from './utils/request';
 import { storage } from './utils/storage';
 import { debugLog } from './utils/log';
 
@@ -27,6 +28,7 @@ const app = createApp(App);
 const pinia = createPinia();
 app.use(pinia);
 useUserStore(pinia);
+setSessionExpiredAction(() => useUserStore(pinia).logout());
 
 // 2–5. Formatting functions, router and UI kit, global behaviours, components and properties.
 setRouterHost({

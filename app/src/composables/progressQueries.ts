@@ -1,8 +1,8 @@
 import { msgNewSend } from '@/api/processing';
 import type { ProgressEntry } from '@/api/types';
-import type { FailureValue } from '@/utils/request';
-import { deriveErrMsg } from '@/utils/request';
+import { deriveErrMsg, type FailureValue } from '@/utils/failure';
 import { errorLog } from '@/utils/log';
+import { isRecord } from '@/utils/guards';
 
 export type RecordId = number | string;
 
@@ -24,10 +24,6 @@ export type NormalisedProgressMap = Record<string, NormalisedProgressEntry | unk
 
 export const EMPTY_RECORD_IDS = 'recordId不能为空数组';
 const ADDRESS_UNREADABLE = '作品地址解析失败';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isProgressEntry(value: unknown): value is NormalisedProgressEntry {
   return isRecord(value);

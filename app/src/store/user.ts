@@ -6,15 +6,12 @@ import { deployment } from '@/config';
 import { platform } from '@/platform';
 import { debugLog } from '@/utils/log';
 import { appNavigator } from '@/utils/navigation';
-import { deriveErrMsg, type FailureValue } from '@/utils/request';
+import { deriveErrMsg, type FailureValue } from '@/utils/failure';
 import { storage } from '@/utils/storage';
 import { getAppleIdentity, getWeixinCode } from '@/utils/weixin';
+import { isRecord } from '@/utils/guards';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function failure(errMsg: string): FailureValue {
   return { errMsg };

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { setNavigator } from '@/utils/navigation';
+import { setSessionExpiredAction } from '@/utils/request/expiredAction';
 import { createFakePlatform, type FakePlatform } from './fakePlatform';
 import { createFakeNavigator, type FakeNavigator } from './fakeNavigator';
 
@@ -26,6 +27,8 @@ beforeEach(() => {
   fakeNavigator = createFakeNavigator();
   setNavigator(fakeNavigator);
   setActivePinia(createPinia());
+  // As at start-up; the store is loaded late, after any mock of a test file.
+  setSessionExpiredAction(async () => (await import('@/store/user')).useUserStore().logout());
 });
 
 afterEach(() => {

@@ -9,6 +9,7 @@ import { fileExtension } from '@/utils/common';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { chooseImage, downloadSaveFile, getImageInfo } from '@/utils/zo';
+import { isRecord } from '@/utils/guards';
 
 export type ToolType = LocalPhotoInfo['type'];
 
@@ -60,12 +61,6 @@ export interface PhotoRestorationInput {
   overlay: ProgressOverlay;
   /** Size of the app's screen in pixels; by default the window of the system information. */
   screenSize?: () => { width: number; height: number };
-}
-
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function positive(value: unknown): number {

@@ -5,6 +5,7 @@ import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
 import { debugLog } from '@/utils/log';
 import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
+import { isRecord } from '@/utils/guards';
 
 const TITLES: Record<number, string> = { 1: '模糊人像修复', 2: 'AI精修', 3: '色彩增强' };
 
@@ -18,10 +19,6 @@ export interface PreviewPhotoInput {
   overlay: Overlay;
   /** Size of the app's screen in pixels; by default the window of the system information. */
   screenSize?: () => { width: number; height: number };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -6,6 +6,7 @@ import { usePlatform, type Platform } from '@/platform';
 import { debugLog, errorLog } from '@/utils/log';
 import { storage } from '@/utils/storage';
 import { inBatches, isPending, isVisibleWork, settledWork, withDerivedStatus, type WorkItem, type WorksListStatus } from './works';
+import { isRecord } from '@/utils/guards';
 
 export const POLL_TICK_MS = 500;
 export const RECHECK_MS = 3000;
@@ -22,10 +23,6 @@ export interface WorksListDeps {
 export interface WorkCell {
   key: string;
   work: ShallowRef<WorkItem>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The works list page's data: loading and paging, polling of unfinished works, removal. */
