@@ -1,9 +1,15 @@
 import type { BrowserContext } from 'playwright-core';
+import type { Session, Static, SuccessOf, EndpointName } from '@quorvel/contract';
+import { answerMismatch } from '@quorvel/contract/check';
 import type { RunningService } from './service';
 
-export interface ServiceSession {
-  token: string;
-  user: Record<string, unknown> & { id: number | string; mobile?: string };
+export type ServiceSession = Static<typeof Session>;
+
+/** An answer read from the service, held to its schema: a mismatch fails the test there. */
+export function contractAnswer<K extends EndpointName>(endpoint: K, answer: unknown): SuccessOf<K> {
+  const mismatch = answerMismatch(endpoint, answer);
+  if (mismatch) throw new Error(`${endpoint} answered outside the contract: ${mismatch}`);
+  return answer as SuccessOf<K>;
 }
 
 /** Signs in as a guest through the service API; a fresh device unless one is given. */
@@ -18,7 +24,7 @@ export async function guestSession(
   });
   const body = (await res.json()) as { code: number; msg: string; data: ServiceSession };
   if (body.code !== 1) throw new Error(`guest sign-in refused: ${body.msg}`);
-  return body.data;
+  return contractAnswer('touristAppleLogin', body).data;
 }
 
 /**

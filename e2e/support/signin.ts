@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from './service';
 import { shownPage } from './browser';
-import { storeSession, type ServiceSession } from './session';
+import { contractAnswer, storeSession, type ServiceSession } from './session';
 
 const REFERENCE_WIDTH = 310;
 
@@ -149,7 +149,7 @@ export async function signInThroughApi(context: BrowserContext, service: Running
   await post(service, '/web/sendCode', { mobile: number, captchaVO: { captchaVerification: seal(`${token}---${answerJson}`, secretKey) } });
   const code = await waitForSmsCode(service, number, seen);
   const signedIn = await post<{ data: ServiceSession }>(service, '/web/user/userLogin', { mobile: number, code, type: 1, shareCode: null, shareUserId: null });
-  const session = signedIn.data;
+  const session = contractAnswer('userLogin', signedIn).data;
   await storeSession(context, session);
   return session;
 }

@@ -6,8 +6,11 @@ import { artifactsDir, byText, phoneContext, screenshot, shownPage } from '../su
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { answerDialog, toast } from '../support/overlays';
-import { guestSession, storeSession } from '../support/session';
+import { contractAnswer, guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
+import type { Static, WorkRecord as WorkSchema } from '@quorvel/contract';
+
+type WorkRecord = Static<typeof WorkSchema>;
 
 const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
 const photo = readFileSync(photoPath);
@@ -114,14 +117,14 @@ describe('my works', () => {
     await storeSession(context, await guestSession(service()));
     // 25 works of the service's shape, served page by page.
     const picture = `${service().origin}/static/oldPhoto-images/correct4.jpg`;
-    const all = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, businessType: (i % 3) + 1, fileStatus: 2, fileUrl: picture, fileEditUrl: picture, createTime: Date.now() }));
+    const all: WorkRecord[] = Array.from({ length: 25 }, (_, i) => ({ id: i + 1, businessType: (i % 3) + 1, fileStatus: 2, fileUrl: picture, fileEditUrl: picture, createTime: Date.now() }));
     const asked: number[] = [];
     await context.route('**/web/user/getMySpace**', (route) => {
       const query = new URL(route.request().url()).searchParams;
       const page = Number(query.get('page'));
       const size = Number(query.get('size'));
       asked.push(page);
-      return route.fulfill({ json: { content: all.slice(page * size, page * size + size) } });
+      return route.fulfill({ json: contractAnswer('getMySpace', { content: all.slice(page * size, page * size + size) }) });
     });
     const page = await context.newPage();
     await page.goto('/pages/works/index');

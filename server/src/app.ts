@@ -25,6 +25,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Seams replaced by tests or deployments; services read them from app.buildOptions. */
   providers?: Record<string, unknown>;
+  /** Called before any plugin loads, for hooks that must see every request (tests watch answers). */
+  instrument?: (app: FastifyInstance) => void;
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -55,6 +57,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('settings', settings);
   app.decorate('buildOptions', options);
+  options.instrument?.(app);
 
   // Answers sent while closing end their connection, so that idle keep-alive sockets do not hold the
   // shutdown open.

@@ -1,20 +1,13 @@
 // Uploads as the app makes them: a signature for one key, then the multipart form framed with the
 // app's fixed boundary, posted to the bucket host (sent in the Host header, as Node clients do).
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { Signature as SignatureSchema, Static } from '@quorvel/contract';
 import { bucketHost } from '../src/config';
 import { call } from './helpers';
 
 export const BOUNDARY = '-9431149156168';
 
-export interface Signature {
-  Bucket: string;
-  Serve: string;
-  policy: string;
-  algorithm: string;
-  credential: string;
-  date: string;
-  signature: string;
-}
+export type Signature = Static<typeof SignatureSchema>;
 
 export function formFields(key: string, s: Signature): Record<string, string> {
   return {

@@ -2,23 +2,20 @@ import { PUBLIC_QUIET, PUBLIC_SILENT, SIGNED_IN_QUIET, getEndpoint } from './end
 import type { DictMap, Envelope, QuestionDetail, QuestionType, WorkRecord, WorksPage } from './types';
 
 /** Dictionary settings; `dictName` is the names joined by ",". The body is the map itself. */
-export const getDictMap = getEndpoint<{ dictName: string }, DictMap>('/api/dictDetail/map', PUBLIC_SILENT);
+export const getDictMap = getEndpoint<'getDictMap', { dictName: string }, DictMap>('getDictMap', PUBLIC_SILENT);
 
 /** Question groups of a category ("app-ios" on iOS, "app-android" elsewhere); the body is the list. */
-export const getQuestionTypes = getEndpoint<{ status: 1; questionCategory: 'app-ios' | 'app-android' }, QuestionType[]>(
-  '/web/frequentlyAskedQuestionType',
+export const getQuestionTypes = getEndpoint<'getQuestionTypes', { status: 1; questionCategory: 'app-ios' | 'app-android' }, QuestionType[]>(
+  'getQuestionTypes',
   PUBLIC_QUIET,
 );
 
-export const getQuestionDetail = getEndpoint<{ id: number | string }, QuestionDetail>(
-  '/web/frequentlyAskedQuestionType/getDetail',
-  PUBLIC_QUIET,
-);
+export const getQuestionDetail = getEndpoint<'getQuestionDetail', { id: number | string }, QuestionDetail>('getQuestionDetail', PUBLIC_QUIET);
 
 /** One page of the works list: the list in `content`, or the body itself as the list. */
-export const getMySpace = getEndpoint<{ queryType: 'image'; page: number; size: number }, WorksPage | WorkRecord[]>(
-  '/web/user/getMySpace',
+export const getMySpace = getEndpoint<'getMySpace', { queryType: 'image'; page: number; size: number }, WorksPage | WorkRecord[]>(
+  'getMySpace',
   PUBLIC_QUIET,
 );
 
-export const delMySpace = getEndpoint<{ id: number | string }, Envelope>('/web/user/delMySpace', SIGNED_IN_QUIET);
+export const delMySpace = getEndpoint<'delMySpace', { id: number | string }, Envelope>('delMySpace', SIGNED_IN_QUIET);

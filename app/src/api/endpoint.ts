@@ -1,4 +1,7 @@
+import { paths, type EndpointName } from '@quorvel/contract/paths';
+import type { RequestOf, SuccessOf } from '@quorvel/contract';
 import { request, type RequestDescription, type RequestFlags } from '@/utils/request';
+import { checkAnswer } from './answerCheck';
 
 type Flags = Partial<RequestFlags>;
 
@@ -11,14 +14,35 @@ export const SIGNED_IN: Flags = {};
 export const SIGNED_IN_QUIET: Flags = { loading: false, isAbnormal: false };
 export const SIGNED_IN_NO_LOADING: Flags = { loading: false };
 
-/** A GET endpoint: its parameters go into the query. */
-export function getEndpoint<Params extends Record<string, unknown> | void, Answer>(url: string, custom: Flags) {
-  return (params: Params): Promise<Answer> =>
-    request<Answer>({ url, method: 'get', params: (params ?? undefined) as Record<string, unknown> | undefined, custom });
+type GetName = { [K in EndpointName]: (typeof paths)[K]['method'] extends 'GET' ? K : never }[EndpointName];
+type PostName = Exclude<EndpointName, GetName>;
+
+/** Parameters the app sends: the contract's request, or none where it has no fields. */
+type Input<K extends EndpointName, Given> = [keyof RequestOf<K>] extends [never] ? void : Given;
+/** A query travels as text: numbers and numeric text read alike. */
+type Query<T> = { [P in keyof T]: T[P] | string | number };
+/** The app's view of an answer must take every answer the contract allows. */
+type Reads<K extends EndpointName, Answer> = SuccessOf<K> extends Answer ? Flags : never;
+
+async function answered<K extends EndpointName, Answer>(name: K, pending: Promise<Answer>): Promise<Answer> {
+  const answer = await pending;
+  checkAnswer(name, answer);
+  return answer;
+}
+
+/**
+ * A GET endpoint: its parameters go into the query. `Params` may narrow the contract's request to what
+ * the app sends; `Answer` may widen its success shape to what the app is ready to read.
+ */
+export function getEndpoint<K extends GetName, Params extends Query<RequestOf<K>> = RequestOf<K>, Answer = SuccessOf<K>>(name: K, custom: Reads<K, Answer>) {
+  const { url } = paths[name];
+  return (params: Input<K, Params>): Promise<Answer> =>
+    answered(name, request<Answer>({ url, method: 'get', params: (params ?? undefined) as Record<string, unknown> | undefined, custom }));
 }
 
 /** A POST endpoint: its body is sent as JSON (no body when there is none). */
-export function postEndpoint<Body, Answer>(url: string, custom: Flags) {
-  return (data: Body, call: Pick<RequestDescription, 'dismissed'> = {}): Promise<Answer> =>
-    request<Answer>({ url, method: 'post', data, custom, ...call });
+export function postEndpoint<K extends PostName, Body extends RequestOf<K> = RequestOf<K>, Answer = SuccessOf<K>>(name: K, custom: Reads<K, Answer>) {
+  const { url } = paths[name];
+  return (data: Input<K, Body>, call: Pick<RequestDescription, 'dismissed'> = {}): Promise<Answer> =>
+    answered(name, request<Answer>({ url, method: 'post', data, custom, ...call }));
 }

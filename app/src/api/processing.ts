@@ -1,12 +1,14 @@
+import type { RequestOf } from '@quorvel/contract';
 import { PUBLIC_NO_LOADING, SIGNED_IN_NO_LOADING, SIGNED_IN_QUIET, postEndpoint } from './endpoint';
 import type { Envelope, ProgressMap, SignatureData } from './types';
 
 /** The signed upload form for one object key. */
-export const getSignatureNoRecord = postEndpoint<{ key: string }, Envelope<SignatureData>>('/web/tos/get-signature-norecord', SIGNED_IN_QUIET);
+export const getSignatureNoRecord = postEndpoint<'getSignatureNoRecord', { key: string }, Envelope<SignatureData>>('getSignatureNoRecord', SIGNED_IN_QUIET);
 
-export interface RestoreRequest {
+export interface RestoreRequest extends RequestOf<'blurrToClear'> {
   imageUrl: string;
   fileName: string;
+  /** Absent when the photo was replaced by one of unknown size. */
   imageSize?: number;
   /** Function code of the tool. */
   useType: string;
@@ -15,11 +17,11 @@ export interface RestoreRequest {
 }
 
 /** Restores an uploaded photo; answers `data.fileEditUrl`. */
-export const blurrToClear = postEndpoint<RestoreRequest, Envelope<{ fileEditUrl?: string }>>('/web/blurrToClear', SIGNED_IN_NO_LOADING);
+export const blurrToClear = postEndpoint<'blurrToClear', RestoreRequest, Envelope<{ fileEditUrl?: string }>>('blurrToClear', SIGNED_IN_NO_LOADING);
 
 /** Progress of works by id; the body is the map. */
-export const msgNewSend = postEndpoint<{ recordId: Array<number | string> }, ProgressMap>('/msg/newSend', SIGNED_IN_QUIET);
+export const msgNewSend = postEndpoint<'msgNewSend', { recordId: Array<number | string> }, ProgressMap>('msgNewSend', SIGNED_IN_QUIET);
 
-export const getCaptcha = postEndpoint<Record<string, unknown>, Envelope>('/captcha/get', PUBLIC_NO_LOADING);
+export const getCaptcha = postEndpoint<'getCaptcha', RequestOf<'getCaptcha'>, Envelope>('getCaptcha', PUBLIC_NO_LOADING);
 
-export const checkCaptcha = postEndpoint<Record<string, unknown>, Envelope>('/captcha/check', PUBLIC_NO_LOADING);
+export const checkCaptcha = postEndpoint<'checkCaptcha', RequestOf<'checkCaptcha'>, Envelope>('checkCaptcha', PUBLIC_NO_LOADING);

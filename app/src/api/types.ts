@@ -1,4 +1,9 @@
-// Shapes of the service's answers as the app reads them. Fields the app does not name pass through.
+// Shapes of the service's answers as the app reads them, from the contract. Fields the app does not
+// name pass through.
+import type * as Contract from '@quorvel/contract';
+import type { Static } from '@quorvel/contract';
+
+type Kept = { [field: string]: unknown };
 
 /** The envelope most endpoints answer with: `code` 1 success; 2, 0 or below failure. */
 export interface Envelope<T = unknown> {
@@ -8,16 +13,11 @@ export interface Envelope<T = unknown> {
   [field: string]: unknown;
 }
 
-export interface UserInfo {
-  id: number | string;
-  nickName?: string;
-  avatarUrl?: string;
-  mobile?: string;
-  shareCode?: string;
-  /** Set by the app on records of the guest sign-in; never sent by the service. */
-  isTouristUser?: boolean;
-  [field: string]: unknown;
-}
+export type UserInfo = Static<typeof Contract.UserRecord> &
+  Kept & {
+    /** Set by the app on records of the guest sign-in; never sent by the service. */
+    isTouristUser?: boolean;
+  };
 
 export interface SessionData {
   token: string;
@@ -25,63 +25,25 @@ export interface SessionData {
 }
 
 /** One processed photo of the works list. */
-export interface WorkRecord {
-  id: number | string;
-  businessType: number;
-  /** 1 running, 2 done, 3 failed. */
-  fileStatus: number;
-  fileUrl: string;
-  fileEditUrl: string;
-  createTime: string | number;
-  [field: string]: unknown;
-}
+export type WorkRecord = Static<typeof Contract.WorkRecord> & Kept;
 
-export interface WorksPage {
-  content: WorkRecord[];
-  [field: string]: unknown;
-}
+export type WorksPage = { content: WorkRecord[] } & Kept;
 
 /** One member of the progress map of `/msg/newSend`. */
-export interface ProgressEntry {
-  p: number | string;
-  fileUrl?: string;
-  fileEditUrl?: string;
-  errMsg?: string;
-}
+export type ProgressEntry = Static<typeof Contract.ProgressEntry>;
 
 export type ProgressMap = Record<string, ProgressEntry>;
 
-export interface DictItem {
-  label: string;
-  value: string;
-  [field: string]: unknown;
-}
+export type DictItem = Static<typeof Contract.DictItem> & Kept;
 
 export type DictMap = Record<string, DictItem[]>;
 
-export interface QuestionType {
-  id: number | string;
-  name: string;
-  icon: string;
-  faqList: Array<{ id: number | string; question: string }>;
-}
+export type QuestionType = Static<typeof Contract.QuestionType>;
 
-export interface QuestionDetail {
-  question: string;
-  answer: string;
-  [field: string]: unknown;
-}
+export type QuestionDetail = Static<typeof Contract.QuestionDetail> & Kept;
 
 /** The signed upload form of `/web/tos/get-signature-norecord`. */
-export interface SignatureData {
-  Bucket: string;
-  Serve: string;
-  policy: string;
-  algorithm: string;
-  credential: string;
-  date: string;
-  signature: string;
-}
+export type SignatureData = Static<typeof Contract.Signature>;
 
 /** Sign-in forms: by SMS code (type 1) or by account and encrypted password (type 2). */
 export type LoginForm =

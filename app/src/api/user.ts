@@ -5,19 +5,19 @@ import type { Envelope, LoginForm, SessionData, UserInfo } from './types';
 type Share = { shareCode: string | null; shareUserId: string | null };
 
 /** Sign-in by SMS code or password, with who shared the app. */
-export const userLogin = postEndpoint<LoginForm & Share, Envelope<SessionData>>('/web/user/userLogin', PUBLIC);
+export const userLogin = postEndpoint<'userLogin', LoginForm & Share, Envelope<SessionData>>('userLogin', PUBLIC);
 
 /** WeChat sign-in: the answer carries `token` and `user` at the top level. */
-export const weixinAppLogin = getEndpoint<{ code: string }, Partial<SessionData> & Envelope>('/web/ucenter/wx/newApplogin', PUBLIC);
+export const weixinAppLogin = getEndpoint<'weixinAppLogin', { code: string }, Partial<SessionData> & Envelope>('weixinAppLogin', PUBLIC);
 
-export const appleLogin = postEndpoint<{ identityToken: string; nickName: string }, Envelope<SessionData>>('/web/newAppleLogin', PUBLIC);
+export const appleLogin = postEndpoint<'appleLogin', { identityToken: string; nickName: string }, Envelope<SessionData>>('appleLogin', PUBLIC);
 
 /** Guest account bound to the device. */
-export const touristAppleLogin = postEndpoint<{ deviceId: string }, Envelope<SessionData>>('/web/touristAppleLogin', PUBLIC);
+export const touristAppleLogin = postEndpoint<'touristAppleLogin', { deviceId: string }, Envelope<SessionData>>('touristAppleLogin', PUBLIC);
 
-export const getUserInfo = postEndpoint<void, Envelope<UserInfo>>('/web/user/info', SIGNED_IN_QUIET);
+export const getUserInfo = postEndpoint<'getUserInfo', never, Envelope<UserInfo>>('getUserInfo', SIGNED_IN_QUIET);
 
-export const updateUserInfo = postEndpoint<Partial<Pick<UserInfo, 'nickName' | 'avatarUrl'>>, Envelope<UserInfo>>('/web/user/update/info', SIGNED_IN);
+export const updateUserInfo = postEndpoint<'updateUserInfo', Partial<Pick<UserInfo, 'nickName' | 'avatarUrl'>>, Envelope<UserInfo>>('updateUserInfo', SIGNED_IN);
 
 /**
  * Ends a session on the service by its token, after the app has forgotten it: the token goes in the
@@ -28,14 +28,14 @@ export function endSession(token: string): Promise<Envelope> {
 }
 
 /** Deletes the account. */
-export const userLogoff = getEndpoint<void, Envelope>('/web/user/userlogoff', SIGNED_IN);
+export const userLogoff = getEndpoint<'userLogoff', never, Envelope>('userLogoff', SIGNED_IN);
 
 /** Sends an SMS code; `code` 1 or "1" means sent. */
-export const sendCode = postEndpoint<{ captchaVO: { captchaVerification: string }; mobile: string }, Envelope>('/web/sendCode', PUBLIC);
+export const sendCode = postEndpoint<'sendCode', { captchaVO: { captchaVerification: string }; mobile: string }, Envelope>('sendCode', PUBLIC);
 
-export const bindPhone = postEndpoint<{ phone: string; code: string }, Envelope<UserInfo>>('/web/user/bindPhone', SIGNED_IN);
+export const bindPhone = postEndpoint<'bindPhone', { phone: string; code: string }, Envelope<UserInfo>>('bindPhone', SIGNED_IN);
 
-export const bindWxPhone = postEndpoint<{ encryptedData: string; iv: string }, Envelope<UserInfo>>('/web/user/bindWxPhone', SIGNED_IN);
+export const bindWxPhone = postEndpoint<'bindWxPhone', { encryptedData: string; iv: string }, Envelope<UserInfo>>('bindWxPhone', SIGNED_IN);
 
 /** The service's public key (SPKI PEM) for the password; leaves the caller's loading indicator alone. */
-export const getPublicKey = getEndpoint<void, Envelope<{ publicKey: string }>>('/web/user/publicKey', PUBLIC_NO_LOADING);
+export const getPublicKey = getEndpoint<'getPublicKey', never, Envelope<{ publicKey: string }>>('getPublicKey', PUBLIC_NO_LOADING);

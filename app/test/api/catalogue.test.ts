@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as api from '@/api';
+import { expectContractMismatch } from '../support/setup';
 import { mergeFlags, type RequestDescription } from '@/utils/request';
 
 const sent = vi.hoisted(() => ({ last: null as RequestDescription | null }));
@@ -38,6 +39,8 @@ describe('endpoint catalogue', () => {
     ['getCaptcha', [{ captchaType: 'blockPuzzle' }], 'post', '/captcha/get', '0011'],
     ['checkCaptcha', [{ token: 't' }], 'post', '/captcha/check', '0011'],
   ])('%s: %s %s with flags %s', async (name, args, method, url, code) => {
+    // Every call is answered {}: only what is sent matters here.
+    expectContractMismatch();
     await (api[name as keyof typeof api] as (...a: unknown[]) => Promise<unknown>)(...args);
     const description = sent.last!;
     expect({ method: description.method, url: description.url, flags: mergeFlags(description.custom) }).toEqual({ method, url, flags: flags(code) });

@@ -6,7 +6,7 @@ import { webFileRegistry, webFiles } from '@/platform/real/web/files';
 import { storage } from '@/utils/storage';
 import { resetRequestClient } from '@/utils/request';
 import { signatureAnswer, userRecord } from '../support/fixtures';
-import { useFakePlatform } from '../support/setup';
+import { expectContractMismatch, useFakePlatform } from '../support/setup';
 
 const SIGN = '/web/tos/get-signature-norecord';
 // 2024-05-01 10:20:00 in Asia/Shanghai (the tests' time zone).
@@ -106,6 +106,8 @@ describe('uploadObject failures: no dialog, no retry', () => {
     { label: 'storage refuses the form', sign: { data: signatureAnswer() }, post: { statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' }, uploads: 1 },
     { label: 'storage unreachable', sign: { data: signatureAnswer() }, post: new Error('uploadFile:fail network'), uploads: 1 },
   ])('$label', async ({ sign, post, uploads }) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     signIn();
     fake.http.reply('POST', SIGN, sign);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeAddress, decodeResultAddress, queryRecordPercentage } from '@/composables/progressQueries';
 import { storage } from '@/utils/storage';
 import { encodedAddress, progressMap, userRecord } from '../support/fixtures';
-import { useFakePlatform } from '../support/setup';
+import { expectContractMismatch, useFakePlatform } from '../support/setup';
 
 function signIn() {
   storage.token.set('token-abc');
@@ -55,6 +55,8 @@ describe('queryRecordPercentage', () => {
   });
 
   it('passes members that are not records through unread', async () => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     signIn();
     const fake = useFakePlatform();
     const members = { 1: null, 2: 5, 3: 'x', 4: [1, 2], 5: { p: '100', fileUrl: encodedAddress(RESULT) } };
@@ -69,6 +71,8 @@ describe('queryRecordPercentage', () => {
     ['Base64 of bytes that are not UTF-8', btoa('\xff\xfe')],
     ['a number', 12],
   ])('fails the whole query on %s and logs the member', async (_case, fileUrl) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     signIn();
     const fake = useFakePlatform();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -82,6 +86,8 @@ describe('queryRecordPercentage', () => {
     ['a text', 'busy'],
     ['a list', [{ p: 100 }]],
   ])('fails carrying the answer when the body is %s', async (_case, body) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     signIn();
     const fake = useFakePlatform();
     fake.http.reply('POST', '/msg/newSend', { data: body });

@@ -6,7 +6,7 @@ import { useGetters, useUserStore } from '@/store';
 import { storage } from '@/utils/storage';
 import { deferred } from '../support/fakePlatform';
 import { envelope, signInAnswer, userRecord, weixinSignInAnswer, workRecord } from '../support/fixtures';
-import { useFakeNavigator, useFakePlatform } from '../support/setup';
+import { expectContractMismatch, useFakeNavigator, useFakePlatform } from '../support/setup';
 
 function signedIn(token = 'old-token', user = userRecord({ id: 1, nickName: 'old' })) {
   storage.token.set(token);
@@ -104,6 +104,8 @@ describe('sign-in actions', () => {
     { action: 'loginByApple', method: 'POST', path: '/web/newAppleLogin', body: { code: 3, data: { token: 't', user: userRecord() } } },
     { action: 'touristAppleLogin', method: 'POST', path: '/web/touristAppleLogin', body: envelope({ token: 'tok', user: null }) },
   ] as const)('$action with $body fails before any change', async ({ action, method, path, body }) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     fake.answer('oauth.getProviders', ['weixin', 'apple']);
     fake.answer('oauth.weixinAuthorize', { code: 'c' });
@@ -180,6 +182,8 @@ describe('loadUserInfo and updateUserInfo', () => {
   });
 
   it('an answer without a record signs out with 未获取用户信息', async () => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     const store = signedIn();
     fake.http.reply('POST', '/web/user/info', { data: { code: 1, msg: 'ok' } });
@@ -219,6 +223,8 @@ describe('loadUserInfo and updateUserInfo', () => {
   });
 
   it('a late updateUserInfo answer is dropped, a current one applied', async () => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     const store = signedIn();
     const answer = deferred<{ data: unknown }>();
@@ -253,6 +259,8 @@ describe('loadUserInfo and updateUserInfo', () => {
 
 describe('phone binding', () => {
   it('bindUserPhone keeps the updated record, or answers the answer without one', async () => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     const store = signedIn();
     fake.http.replyOnce('POST', '/web/user/bindPhone', { data: envelope(userRecord({ id: 1, mobile: '13900000000' })) });

@@ -1,9 +1,9 @@
 // Answer envelope: `code` 1 with `msg` and `data` for success; `code` 0 or below (or 401 on a 401
 // answer) with a readable `msg` for a refusal. Endpoints whose payload is the body send it directly.
-import { Type, type TSchema } from '@sinclair/typebox';
+// Their shapes are in the contract; the routes' answer schemas hold these to them.
 
 export interface Envelope<T = unknown> {
-  code: number;
+  code: 1;
   msg: string;
   data: T;
 }
@@ -12,17 +12,8 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: 1, msg, data };
 }
 
-export function fail(msg: string, code = 0): Envelope<null> {
+export function fail(msg: string, code = 0): { code: number; msg: string; data: null } {
   return { code, msg, data: null };
-}
-
-/** Response schema of an envelope whose `data` has the given schema (success) or is null (refusal). */
-export function EnvelopeOf<T extends TSchema>(data: T) {
-  return Type.Object({
-    code: Type.Number(),
-    msg: Type.String(),
-    data: Type.Union([data, Type.Null()]),
-  });
 }
 
 /** A refusal a route or service throws; the error handler answers it as `fail(msg, code)` with `status`. */

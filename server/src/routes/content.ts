@@ -1,17 +1,10 @@
 // Dictionaries, questions and answers (answered as the body itself), and the legal pages.
-import type { FastifyPluginAsync } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Refusal } from '../http/envelope';
 import { appOrigins } from '../config';
-
-const DictQuery = Type.Object({ dictName: Type.Optional(Type.String({ maxLength: 512 })) });
-const FaqQuery = Type.Object({
-  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
-  questionCategory: Type.Optional(Type.String({ maxLength: 64 })),
-});
-const DetailQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 20 })) });
+import { querySchema, url } from '../http/schema';
 
 const legalDir = fileURLToPath(new URL('../../assets/legal/', import.meta.url));
 const LEGAL_PAGES: Record<string, string> = {
@@ -19,36 +12,26 @@ const LEGAL_PAGES: Record<string, string> = {
   'privacy-policy': 'privacy-policy.html',
 };
 
-const content: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: Static<typeof DictQuery> }>(
-    '/api/dictDetail/map',
-    { schema: { querystring: DictQuery } },
-    async (req) => {
-      const names = (req.query.dictName ?? '')
-        .split(',')
-        .map((n) => n.trim())
-        .filter(Boolean)
-        .slice(0, 20);
-      return app.content.dictMap([...new Set(names)]);
-    },
+const content: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(url('getDictMap'), { schema: querySchema('getDictMap') }, async (req) => {
+    const names = (req.query.dictName ?? '')
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean)
+      .slice(0, 20);
+    return app.content.dictMap([...new Set(names)]);
+  });
+
+  app.get(url('getQuestionTypes'), { schema: querySchema('getQuestionTypes') }, async (req) =>
+    app.content.faqGroups(req.query.questionCategory ?? 'app-android', req.query.status ?? 1),
   );
 
-  app.get<{ Querystring: Static<typeof FaqQuery> }>(
-    '/web/frequentlyAskedQuestionType',
-    { schema: { querystring: FaqQuery } },
-    async (req) => app.content.faqGroups(req.query.questionCategory ?? 'app-android', req.query.status ?? 1),
-  );
-
-  app.get<{ Querystring: Static<typeof DetailQuery> }>(
-    '/web/frequentlyAskedQuestionType/getDetail',
-    { schema: { querystring: DetailQuery } },
-    async (req) => {
-      const id = Number(req.query.id);
-      const found = Number.isSafeInteger(id) && id > 0 ? await app.content.faqDetail(id) : null;
-      if (!found) throw new Refusal('该问题不存在或已下线');
-      return { id: found.id, question: found.question, answer: found.answer };
-    },
-  );
+  app.get(url('getQuestionDetail'), { schema: querySchema('getQuestionDetail') }, async (req) => {
+    const id = Number(req.query.id);
+    const found = Number.isSafeInteger(id) && id > 0 ? await app.content.faqDetail(id) : null;
+    if (!found) throw new Refusal('该问题不存在或已下线');
+    return { id: found.id, question: found.question, answer: found.answer };
+  });
 
   const pages = Object.fromEntries(
     Object.entries(LEGAL_PAGES).map(([name, file]) => [name, readFileSync(legalDir + file, 'utf8')]),

@@ -1,13 +1,12 @@
 // Upload signing on the API, and the storage host (the bucket's own host name): signed form posts and
 // public reads of objects.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { ok } from '../http/envelope';
 import { requireUser, userOf } from '../http/auth';
+import { bodySchema, url } from '../http/schema';
 import { StorageError, storageErrorBody } from '../services/storage/storage';
-
-const SignBody = Type.Object({ key: Type.String({ maxLength: 1024 }) });
 
 /** Objects never change under their key, but a deleted photo must not live on in caches for long. */
 const OBJECT_CACHE = 'public, max-age=300';
@@ -20,12 +19,12 @@ function storageFailure(reply: FastifyReply, err: StorageError) {
   return reply.code(err.status).header('Cache-Control', 'no-store').send(storageErrorBody(err));
 }
 
-const storage: FastifyPluginAsync = async (app) => {
+const storage: FastifyPluginAsyncTypebox = async (app) => {
   const store = app.storage;
 
-  app.post<{ Body: Static<typeof SignBody> }>(
-    '/web/tos/get-signature-norecord',
-    { preHandler: requireUser, schema: { body: SignBody } },
+  app.post(
+    url('getSignatureNoRecord'),
+    { preHandler: requireUser, schema: bodySchema('getSignatureNoRecord') },
     async (req) => ok(await store.sign(userOf(req).id, req.body.key), '签名成功'),
   );
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBindPhone } from '@/pages/login/useBindPhone';
 import { useUserStore } from '@/store';
 import { envelope, userRecord } from '../../support/fixtures';
-import { useFakeNavigator, useFakePlatform } from '../../support/setup';
+import { expectContractMismatch, useFakeNavigator, useFakePlatform } from '../../support/setup';
 
 function page() {
   const user = useUserStore();
@@ -114,6 +114,8 @@ describe('phone binding: 立即登录', () => {
     ['a record without a number', envelope(userRecord({ mobile: '' }))],
     ['no record', envelope(null)],
   ])('shows 绑定失败！ for %s and keeps both inputs', async (_case, answer) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     fake.http.reply('POST', '/web/user/bindPhone', { data: answer });
     const { binding } = page();

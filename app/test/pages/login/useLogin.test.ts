@@ -5,7 +5,7 @@ import { forgetPasswordPublicKey } from '@/utils/cipher';
 import { storage } from '@/utils/storage';
 import { useLogin } from '@/pages/login/useLogin';
 import { signInAnswer, userRecord, weixinSignInAnswer } from '../../support/fixtures';
-import { useFakeNavigator, useFakePlatform } from '../../support/setup';
+import { expectContractMismatch, useFakeNavigator, useFakePlatform } from '../../support/setup';
 
 function page(query: Record<string, unknown> = {}) {
   const captcha = { show: vi.fn(), closeBox: vi.fn() };
@@ -96,6 +96,8 @@ describe('code button', () => {
     ['a refusal', { data: { code: 0, msg: '发送太频繁，请稍后再试' } }],
     ['an unexpected code', { data: { code: 3, msg: '?' } }],
   ])('starts no countdown after %s', async (_case, answer) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     fake.http.reply('POST', '/web/sendCode', answer);
     const { login } = page();
@@ -181,6 +183,8 @@ describe('sign-in button', () => {
     ['refuses', { code: 0, msg: '验证码错误' }, 1],
     ['answers without a token', { code: 1, msg: '登录成功', data: { user: userRecord() } }, 0],
   ])('stays with the forms kept and no session when the service %s', async (_case, body, dialogs) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     fake.http.reply('POST', '/web/user/userLogin', { data: body });
     const { login } = page({ redirect: '/pages/my/personal' });

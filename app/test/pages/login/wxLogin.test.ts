@@ -4,7 +4,7 @@ import { useUserStore } from '@/store/user';
 import { useBindWxPhone, useWxLogin } from '@/pages/login/useWxLogin';
 import { envelope, userRecord, weixinSignInAnswer } from '../../support/fixtures';
 import { deferred } from '../../support/fakePlatform';
-import { useFakeNavigator, useFakePlatform } from '../../support/setup';
+import { expectContractMismatch, useFakeNavigator, useFakePlatform } from '../../support/setup';
 
 beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -73,6 +73,8 @@ describe('WeChat phone-number page', () => {
     ['without a record', { code: 1, msg: '绑定成功', data: null }],
     ['with a record without mobile', envelope(userRecord({ mobile: '' }))],
   ])('answered %s shows 绑定失败！ and stays', async (_case, body) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     fake.http.reply('POST', '/web/user/bindWxPhone', { data: body });
     localStorage.setItem('convertText-token', JSON.stringify({ content: 'tok', datetime: 1 }));

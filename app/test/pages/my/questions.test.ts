@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { useQuestionDetail, useQuestionList } from '@/pages/my/useQuestions';
-import { useFakePlatform } from '../../support/setup';
+import { expectContractMismatch, useFakePlatform } from '../../support/setup';
 
 describe('question list', () => {
   it.each([
     ['ios', 'app-ios'],
     ['android', 'app-android'],
   ] as const)('asks for the %s category and hides groups without questions', async (osName, category) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const fake = useFakePlatform();
     fake.setSystem({ osName });
     fake.http.reply('GET', '/web/frequentlyAskedQuestionType', {

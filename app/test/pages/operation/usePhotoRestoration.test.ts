@@ -4,7 +4,7 @@ import { usePhotoRestoration, type ProgressOverlay } from '@/pages/operation/use
 import { useGetters, useMediaStore, useUserStore, type MediaInfo } from '@/store';
 import { deferred, type FakeHttpRequest, type FakePlatform } from '../../support/fakePlatform';
 import { envelope, signatureAnswer, userRecord } from '../../support/fixtures';
-import { useFakeNavigator, useFakePlatform } from '../../support/setup';
+import { expectContractMismatch, useFakeNavigator, useFakePlatform } from '../../support/setup';
 
 const RESULT = 'https://quorvel-media.localhost:8787/output/2024/05/01/10/result.jpg';
 
@@ -200,6 +200,8 @@ describe('the restoration sequence', () => {
     ['the restoration request fails', 'request', true],
     ['the answer carries no result address', 'no-address', false],
   ])('when %s it returns to Ready with "图片上传失败" and starts over with a new upload', async (_name, failure, dialog) => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const upload = scriptUpload(failure === 'sign' ? 'refused' : 'ok');
     const restore = scriptRestore();
     const { page, events } = mount();

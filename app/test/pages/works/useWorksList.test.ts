@@ -4,7 +4,7 @@ import { useWorksList } from '@/pages/works/components/useWorksList';
 import { storage } from '@/utils/storage';
 import { deferred, type FakeHttpRequest } from '../../support/fakePlatform';
 import { encodedAddress, progressMap, userRecord, workRecord, worksPage } from '../../support/fixtures';
-import { useFakePlatform } from '../../support/setup';
+import { expectContractMismatch, useFakePlatform } from '../../support/setup';
 
 const media = (n: number | string, kind: 'input' | 'output') => `https://quorvel-media.localhost:8787/${kind}/2024/05/01/${n}.jpg`;
 
@@ -83,6 +83,8 @@ describe('paging', () => {
   });
 
   it('an answer without a list is a failed page, not a crash', async () => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     useFakePlatform().http.reply('GET', '/web/user/getMySpace', { data: { code: 1, msg: 'ok' } });
     const list = useWorksList();
     await expect(list.onListLoad(0)).rejects.toBeDefined();
@@ -98,6 +100,8 @@ describe('paging', () => {
   });
 
   it('derives status only for records that carry fileStatus', async () => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     const bare = workRecord({ id: 9 }) as Partial<WorkRecord>;
     delete bare.fileStatus;
     serveWorks(() => [pending(1, { fileStatus: 0 }), pending(2), finished(3), workRecord({ id: 4, fileStatus: 3 }), bare as WorkRecord]);
@@ -409,6 +413,8 @@ describe('polling', () => {
   });
 
   it('skips members that are not records and ids it does not know', async () => {
+    // Answers here include ones the service never gives, to see that the app survives them.
+    expectContractMismatch();
     serveWorks(() => [pending(1), pending(2), pending(3)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: { 1: null, 2: 'done', 3: { p: 100, fileUrl: encodedAddress(media(3, 'output')) }, 77: { p: 100 } } });
     const list = useWorksList();

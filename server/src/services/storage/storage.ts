@@ -3,6 +3,7 @@
 // key was signed for; the bytes live in the object store.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
+import type { Signature, Static } from '@quorvel/contract';
 import type { Settings } from '../../config';
 import { bucketAddress, bucketHost } from '../../config';
 import { Refusal } from '../../http/envelope';
@@ -21,17 +22,8 @@ export const STORAGE_FULL = '存储空间已满，请删除部分作品后再试
 export const SIGNATURE_TTL_MS = 15 * 60_000;
 const DEFAULT_MAX_SIZE = 50 * 1024 * 1024;
 
-export interface SignatureAnswer {
-  Bucket: string;
-  Serve: string;
-  policy: string;
-  algorithm: string;
-  credential: string;
-  date: string;
-  signature: string;
-  key: string;
-  expiration: string;
-}
+/** The signed form of the contract, with the key it is for and when it expires. */
+export type SignatureAnswer = Static<typeof Signature> & { key: string; expiration: string };
 
 export interface StoredObject {
   key: string;
