@@ -1,4 +1,6 @@
+import { paths } from '@quorvel/contract/paths';
 import { request } from '@/utils/request';
+import { checkAnswer } from './answerCheck';
 import { PUBLIC, PUBLIC_NO_LOADING, PUBLIC_QUIET, SIGNED_IN, SIGNED_IN_QUIET, getEndpoint, postEndpoint } from './endpoint';
 import type { Envelope, LoginForm, SessionData, UserInfo } from './types';
 
@@ -23,8 +25,10 @@ export const updateUserInfo = postEndpoint<'updateUserInfo', Partial<Pick<UserIn
  * Ends a session on the service by its token, after the app has forgotten it: the token goes in the
  * headers itself, and nothing is shown whatever the answer.
  */
-export function endSession(token: string): Promise<Envelope> {
-  return request<Envelope>({ url: '/web/user/logout', method: 'post', custom: PUBLIC_QUIET, header: { token, kmttoken: token } });
+export async function endSession(token: string): Promise<Envelope> {
+  const answer = await request<Envelope>({ url: paths.logout.url, method: 'post', custom: PUBLIC_QUIET, header: { token, kmttoken: token } });
+  checkAnswer('logout', answer);
+  return answer;
 }
 
 /** Deletes the account. */

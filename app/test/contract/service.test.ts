@@ -139,7 +139,8 @@ describe('the app and the service speak one contract', () => {
     expect(Array.isArray(page) ? page : page.content).not.toHaveLength(0);
     await api.delMySpace({ id });
     await api.userLogoff();
-    for (const name of ['touristAppleLogin', 'getUserInfo', 'updateUserInfo', 'bindPhone', 'bindWxPhone', 'getSignatureNoRecord', 'blurrToClear', 'msgNewSend', 'getMySpace', 'delMySpace', 'userLogoff'] as const) {
+    await api.endSession(session.data!.token);
+    for (const name of ['touristAppleLogin', 'getUserInfo', 'updateUserInfo', 'bindPhone', 'bindWxPhone', 'getSignatureNoRecord', 'blurrToClear', 'msgNewSend', 'getMySpace', 'delMySpace', 'logout', 'userLogoff'] as const) {
       expectFits(name);
     }
   }, 60000);
