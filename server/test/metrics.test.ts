@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestService } from './helpers';
 
@@ -30,5 +31,24 @@ describe('/metrics', () => {
     const res = await service.app.inject({ method: 'GET', url: '/metrics', remoteAddress });
     expect(res.statusCode).toBe(status);
     if (status === 404) expect(res.body).not.toContain('quorvel_');
+  });
+});
+
+describe('/api/ready', () => {
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('answers ready while the database and the objects folder answer, and 503 naming what does not', async () => {
+    service = await buildTestApp();
+    const ready = await service.app.inject({ method: 'GET', url: '/api/ready' });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toMatchObject({ code: 1, data: { status: 'ready', database: 'up', objects: 'up' } });
+    rmSync(service.settings.objectsDir, { recursive: true, force: true });
+    const down = await service.app.inject({ method: 'GET', url: '/api/ready' });
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ code: 0, data: { database: 'up', objects: 'down' } });
   });
 });

@@ -68,5 +68,10 @@ describe.skipIf(!redisUrl)('counters in Redis', () => {
       for (let i = 0; i < 6; i++) codes.push((await ask(services[i % 2])).statusCode);
       expect(codes).toEqual([200, 200, 200, 429, 429, 429]);
     });
+
+    it('are ready only while Redis answers', async () => {
+      const ready = await services[0].app.inject({ method: 'GET', url: '/api/ready' });
+      expect(ready.json()).toMatchObject({ data: { status: 'ready', redis: 'up' } });
+    });
   });
 });

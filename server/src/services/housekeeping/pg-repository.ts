@@ -19,4 +19,8 @@ export class PgLockRepository implements LockRepository {
   async release(name: string, holder: string): Promise<void> {
     await this.conn.query('DELETE FROM locks WHERE name = $1 AND holder = $2', [name, holder]);
   }
+
+  async ping(): Promise<void> {
+    await this.conn.query('SELECT 1');
+  }
 }

@@ -9,6 +9,8 @@ export interface LockRepository {
   acquire(name: string, holder: string, now: number, ttlMs: number): Promise<boolean>;
   /** Gives the lock up, if `holder` still has it. */
   release(name: string, holder: string): Promise<void>;
+  /** Resolves once the database answers a query: what readiness checks. */
+  ping(): Promise<void>;
 }
 
 export class SqliteLockRepository implements LockRepository {
@@ -23,6 +25,7 @@ export class SqliteLockRepository implements LockRepository {
          WHERE locks.expires_at <= @now OR locks.holder = excluded.holder`,
       ),
       release: db.prepare('DELETE FROM locks WHERE name = ? AND holder = ?'),
+      ping: db.prepare('SELECT 1'),
     };
   }
 
@@ -32,5 +35,9 @@ export class SqliteLockRepository implements LockRepository {
 
   release(name: string, holder: string): Promise<void> {
     return this.conn.run(() => void this.q.release.run(name, holder));
+  }
+
+  ping(): Promise<void> {
+    return this.conn.run(() => void this.q.ping.get());
   }
 }
