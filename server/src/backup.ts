@@ -2,12 +2,11 @@
 // consistent copy of every record, then the objects and the generated keys are copied. Objects are
 // written under a temporary name and renamed into place, so a copy never holds half an object; an
 // object created after the database copy is simply one that no record of the backup names yet.
-import Database from 'better-sqlite3';
 import { constants, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { copyFile, cp, mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from './config';
-import { databaseFile } from './db/index';
+import { backupDatabase, databaseFile } from './db/index';
 import { Refusal } from './http/envelope';
 
 const DATABASE = 'quorvel.sqlite';
@@ -62,13 +61,7 @@ export async function backupDataFolder(settings: Settings, folder: string): Prom
   const source = databaseFile(settings.dataDir);
   if (!existsSync(source)) throw new Refusal(`No database in ${settings.dataDir}: nothing to back up.`);
   mkdirSync(target, { recursive: true, mode: 0o700 });
-  const db = new Database(source, { fileMustExist: true });
-  try {
-    db.pragma('busy_timeout = 5000');
-    await db.backup(path.join(target, DATABASE));
-  } finally {
-    db.close();
-  }
+  await backupDatabase(source, path.join(target, DATABASE));
   const objects = await copyTree(settings.objectsDir, path.join(target, 'objects'), (name) => name === IN_FLIGHT);
   const keys = path.join(settings.dataDir, 'keys');
   if (existsSync(keys)) await cp(keys, path.join(target, 'keys'), { recursive: true, errorOnExist: true });

@@ -1,11 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { bucketHost } from '../src/config';
 import { objectPath } from '../src/services/storage/keys';
 import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
-import { formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './uploads';
+import { BOUNDARY, formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './uploads';
 
 const photo = readFileSync(new URL('../assets/photos/rocket.jpg', import.meta.url));
 const heic = readFileSync(new URL('./fixtures/photo.heic', import.meta.url));
@@ -214,6 +215,72 @@ describe('upload signing and object storage', () => {
     const res = await postForm(service.app, key, multipart(formFields(key, s), photo), { 'content-type': contentType });
     expect(res.statusCode).toBe(400);
     expect(res.json().Code).toBe('MalformedPOSTRequest');
+  });
+
+  describe('reads the form as it arrives', () => {
+    /** A body that sends `start` and then holds the rest back: an answer must not wait for it. */
+    const held = (start: Buffer) => {
+      const body = new Readable({ read() {} });
+      body.push(start);
+      return body;
+    };
+    const post = (key: string, payload: Buffer | Readable) =>
+      service.app.inject({
+        method: 'POST',
+        url: `/${key}`,
+        headers: { host: bucketHost(service.settings), 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+        payload,
+      });
+    const fileStart = (form: Buffer) => form.subarray(0, form.indexOf(photo));
+
+    it('refuses a form from its fields when only the first bytes of the file have arrived', async () => {
+      const key = photoKey();
+      const s = await signed(service.app, alice.token, key);
+      const form = multipart({ ...formFields(key, s), 'x-tos-signature': '0'.repeat(64) }, photo);
+      const res = await post(key, held(form.subarray(0, fileStart(form).length + 64)));
+      expect(res.statusCode).toBe(403);
+      expect(res.json().Code).toBe('SignatureDoesNotMatch');
+    });
+
+    it('cuts a file off as soon as it passes the form’s limit', async () => {
+      service.app.db.prepare("UPDATE dict_details SET value = '4096' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'").run();
+      try {
+        const key = photoKey();
+        const s = await signed(service.app, alice.token, key);
+        const form = multipart(formFields(key, s), photo);
+        // Past the limit, but far from the end of the file.
+        const res = await post(key, held(form.subarray(0, fileStart(form).length + 8192)));
+        expect(res.statusCode).toBe(400);
+        expect(res.json().Code).toBe('EntityTooLarge');
+        expect(existsSync(path.join(service.settings.objectsDir, ...key.split('/')))).toBe(false);
+      } finally {
+        service.app.db.prepare("UPDATE dict_details SET value = '52428800' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'").run();
+      }
+    });
+
+    const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    it.each<[string, (form: Buffer, fields: Record<string, string>) => Buffer]>([
+      ['a field given twice', (form) => Buffer.concat([Buffer.from(field('policy', 'x')), form])],
+      ['too many fields', (form) => Buffer.concat([Buffer.from(Array.from({ length: 20 }, (_, i) => field(`extra${i}`, 'x')).join('')), form])],
+      ['a field too long', (form) => Buffer.concat([Buffer.from(field('note', 'x'.repeat(20_000))), form])],
+      ['no file', (_form, fields) => Buffer.from(Object.entries(fields).map(([n, v]) => field(n, v)).join('') + `--${BOUNDARY}--\r\n`)],
+      ['a body that ends inside the file', (form) => form.subarray(0, form.length - 2000)],
+    ])('refuses a form with %s as malformed', async (_case, change) => {
+      const key = photoKey();
+      const fields = formFields(key, await signed(service.app, alice.token, key));
+      const res = await post(key, change(multipart(fields, photo), fields));
+      expect(res.statusCode).toBe(400);
+      expect(res.json().Code).toBe('MalformedPOSTRequest');
+      expect(existsSync(path.join(service.settings.objectsDir, ...key.split('/')))).toBe(false);
+    });
+
+    it('lets exactly one of two simultaneous posts of one form store the object', async () => {
+      const key = photoKey();
+      const form = multipart(formFields(key, await signed(service.app, alice.token, key)), photo);
+      const codes = (await Promise.all([post(key, form), post(key, form), post(key, form)])).map((r) => r.statusCode);
+      expect(codes.filter((c) => c === 204)).toHaveLength(1);
+      expect(codes.filter((c) => c !== 204).every((c) => c >= 400)).toBe(true);
+    });
   });
 
   it.each(['input/../../x.jpg', 'input/a/../../../x', 'avatars/1/../../../x', 'input//x.jpg', 'input/x/', '../x', 'input/\u0000.jpg'])(

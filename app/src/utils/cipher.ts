@@ -1,31 +1,28 @@
 // Ciphers of the sign-in flows: the captcha's answer sealing (AES-ECB, PKCS#7, Base64, under the key the
 // service sent with the puzzle) and the password encryption for the service (RSA-OAEP, SHA-256).
-import AES from 'crypto-js/aes';
-import Utf8 from 'crypto-js/enc-utf8';
-import ECB from 'crypto-js/mode-ecb';
-import Pkcs7 from 'crypto-js/pad-pkcs7';
+import { ecb } from '@noble/ciphers/aes.js';
 import { getPublicKey } from '@/api/user';
 import { deployment } from '@/config';
+
+function base64FromBytes(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
 
 /**
  * Seals a text with AES in ECB mode and PKCS#7 padding; the key is the UTF-8 bytes of `secretKey`
  * (16, 24 or 32 bytes pick AES-128/192/256). Answers standard Base64.
  */
 export function aesEncrypt(text: string, secretKey: string): string {
-  const key = Utf8.parse(secretKey);
-  if (![16, 24, 32].includes(key.sigBytes)) throw new Error('secret key must be 16, 24 or 32 bytes');
-  return AES.encrypt(Utf8.parse(text), key, { mode: ECB, padding: Pkcs7 }).toString();
+  const key = new TextEncoder().encode(secretKey);
+  if (![16, 24, 32].includes(key.length)) throw new Error('secret key must be 16, 24 or 32 bytes');
+  return base64FromBytes(ecb(key).encrypt(new TextEncoder().encode(text)));
 }
 
 /** A captcha text as the service expects it: sealed under the puzzle's key, plain when it sent none. */
 export function sealWithPuzzleKey(text: string, secretKey: string | null | undefined): string {
   return secretKey ? aesEncrypt(text, secretKey) : text;
-}
-
-function base64FromBytes(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 function spkiFromPem(pem: string): Uint8Array<ArrayBuffer> {

@@ -39,3 +39,14 @@ export function migrate(db: Db, list: readonly Migration[]): void {
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'quorvel.sqlite');
 }
+
+/** A consistent copy of a database file in use, taken with SQLite's online backup. */
+export async function backupDatabase(file: string, target: string): Promise<void> {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(target);
+  } finally {
+    db.close();
+  }
+}

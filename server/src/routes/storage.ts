@@ -2,11 +2,13 @@
 // public reads of objects.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import multipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { Readable } from 'node:stream';
 import { ok } from '../http/envelope';
 import { requireUser, userOf } from '../http/auth';
 import { bodySchema, url } from '../http/schema';
 import { StorageError, storageErrorBody } from '../services/storage/storage';
+import type { FormPart } from '../services/storage/upload-form';
 
 /** Objects never change under their key, but a deleted photo must not live on in caches for long. */
 const OBJECT_CACHE = 'public, max-age=300';
@@ -19,6 +21,19 @@ function storageFailure(reply: FastifyReply, err: StorageError) {
   return reply.code(err.status).header('Cache-Control', 'no-store').send(storageErrorBody(err));
 }
 
+/** The parts of a multipart request as the storage reads them; `opened` collects the file streams. */
+async function* formParts(request: FastifyRequest, opened: MultipartFile[]): AsyncGenerator<FormPart> {
+  const parts: AsyncIterableIterator<Multipart> = request.parts();
+  for await (const part of parts) {
+    if (part.type === 'field') {
+      yield { kind: 'field', name: part.fieldname, value: String(part.value), truncated: part.valueTruncated };
+    } else {
+      opened.push(part);
+      yield { kind: 'file', name: part.fieldname, fileName: part.filename, data: part.file };
+    }
+  }
+}
+
 const storage: FastifyPluginAsyncTypebox = async (app) => {
   const store = app.storage;
 
@@ -28,24 +43,28 @@ const storage: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ok(await store.sign(userOf(req).id, req.body.key), '签名成功'),
   );
 
-  // The bucket host. Bodies of its posts are read as streams by the storage itself.
+  // The bucket host. Its posts are forms read part by part as they arrive; any other body is refused.
   await app.register(async (bucket) => {
     bucket.removeAllContentTypeParsers();
+    await bucket.register(multipart, {
+      // The size a form allows is known only from its fields: the storage cuts the file off itself.
+      limits: { fieldSize: 16 * 1024, files: 1, fileSize: Number.MAX_SAFE_INTEGER },
+      throwFileSizeLimit: false,
+    });
     bucket.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     // The bucket host is read per request: a service started on any free port learns its host late.
     const onBucket = (request: FastifyRequest) => request.host.toLowerCase() === store.host.toLowerCase();
 
     const post = async (request: FastifyRequest, reply: FastifyReply) => {
-      const body = request.body as Readable | undefined;
+      const body = request.isMultipart() ? undefined : (request.body as Readable | undefined);
       if (!onBucket(request)) {
+        if (request.isMultipart()) request.raw.resume();
         body?.resume?.();
         return reply.callNotFound();
       }
+      const opened: MultipartFile[] = [];
       try {
-        if (!body || typeof body.iterator !== 'function') {
-          throw new StorageError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
-        }
-        const saved = await store.receive(keyOfRequest(request), request.headers['content-type'], body.iterator({ destroyOnReturn: false }));
+        const saved = await store.receive(keyOfRequest(request), request.isMultipart() ? formParts(request, opened) : null);
         return reply.code(204).header('ETag', `"${saved.etag}"`).header('Cache-Control', 'no-store').send();
       } catch (err) {
         if (!(err instanceof StorageError)) throw err;
@@ -53,6 +72,7 @@ const storage: FastifyPluginAsyncTypebox = async (app) => {
         reply.header('Connection', 'close');
         return storageFailure(reply, err);
       } finally {
+        for (const part of opened) part.file.resume();
         body?.resume?.();
       }
     };

@@ -1,5 +1,5 @@
 import type { Migration } from './index';
-import { faqSeedSql } from '../../services/content/faq-seed';
+import { faqSeedSql } from './faq-seed';
 
 // Dictionaries and questions are edited in the database; these are the shipped defaults.
 export const content: Migration = {

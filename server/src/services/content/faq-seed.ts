@@ -95,24 +95,3 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
     },
   ],
 };
-
-const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
-
-export function faqSeedSql(): string {
-  const lines: string[] = [];
-  let typeId = 0;
-  for (const [category, groups] of Object.entries(faqSeed)) {
-    groups.forEach((g, gi) => {
-      typeId += 1;
-      lines.push(
-        `INSERT INTO faq_types (id, category, name, icon, status, sort) VALUES (${typeId}, ${quote(category)}, ${quote(g.name)}, ${quote(g.icon)}, 1, ${gi + 1});`,
-      );
-      g.questions.forEach((q, qi) => {
-        lines.push(
-          `INSERT INTO faqs (type_id, question, answer, status, sort) VALUES (${typeId}, ${quote(q.question)}, ${quote(q.answer)}, 1, ${qi + 1});`,
-        );
-      });
-    });
-  }
-  return lines.join('\n');
-}

@@ -10,7 +10,7 @@ import { Refusal } from '../../http/envelope';
 import type { Content } from '../content/content';
 import { BUSY, type Limits } from '../limits/limits';
 import { KeyError, keyArea, objectPath, signableBy } from './keys';
-import { boundaryOf, MultipartError, readUploadForm } from './multipart';
+import { malformed, MultipartError, readUploadForm, type FormPart } from './upload-form';
 import type { ObjectFiles } from './objects';
 import { checkForm, PolicyError, signPolicy, type FormFields } from './policy';
 import type { GrantRow, StorageRepository } from './repository';
@@ -132,20 +132,19 @@ export class Storage {
     };
   }
 
-  /** Receives a posted upload form for the key of the address it was posted to. */
-  async receive(key: string, contentType: string | undefined, body: AsyncIterable<Buffer | string>): Promise<StoredObject> {
+  /** Receives a posted upload form (null for a body that is no form) for the key of the address it was posted to. */
+  async receive(key: string, parts: AsyncIterable<FormPart> | null): Promise<StoredObject> {
     try {
       keyArea(key);
       this.checkKey(key);
     } catch {
       throw new StorageError(400, 'InvalidObjectName', 'The specified object name is not valid.');
     }
-    const boundary = boundaryOf(contentType);
-    if (!boundary) throw new StorageError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
     let grant: GrantRow | null = null;
     let form;
     try {
-      form = await readUploadForm(body, boundary, {
+      if (!parts) throw malformed('The body of your POST request is not well-formed multipart/form-data.');
+      form = await readUploadForm(parts, {
         stage: () => this.objects.stage(),
         beforeFile: async (fields) => {
           const values = {} as FormFields;
