@@ -89,3 +89,32 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/** The title in the bar of the shown page (its header, without the back button). */
+export function barTitle(page: Page): Promise<string> {
+  return shownPage(page)
+    .locator('header')
+    .first()
+    .evaluate((bar) => (bar.textContent ?? '').trim());
+}
+
+/** The bar's back button of the shown page. */
+export function backButton(page: Page): Locator {
+  return shownPage(page).getByRole('button', { name: '返回' }).first();
+}
+
+/** The cards of the works list, one article per work. */
+export function workCards(page: Page): Locator {
+  return shownPage(page).getByRole('article');
+}
+
+/** The photo the restoration page shows before it is restored (it has no text of its own). */
+export function photoToRestore(page: Page): Locator {
+  return shownPage(page).locator('img.restoration__photo');
+}
+
+/** The innermost scroller of the shown page (its own list inside the page's content). */
+export function pageScroller(page: Page): Locator {
+  return shownPage(page).locator('ion-content').last();
+}
+

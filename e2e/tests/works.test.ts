@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { artifactsDir, byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { artifactsDir, backButton, barTitle, byText, pageScroller, phoneContext, photoToRestore, screenshot, shownPage, workCards } from '../support/browser';
+import { stepsOf } from '../support/steps';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { answerDialog, toast } from '../support/overlays';
@@ -29,59 +31,67 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-describe('my works', () => {
-  it('shows a work while it is restored and when it is done, previews, saves, restores it again and deletes it', async () => {
-    const context = await phoneContext(browser(), 'android', service().origin);
-    await storeSession(context, await guestSession(service()));
-    const page = await context.newPage();
+describe('one work, from its restoration to its deletion', () => {
+  const { step } = stepsOf();
+  let context: BrowserContext;
+  let page: Page;
+  const card = () => workCards(page).first();
 
-    // A restoration started from the home page, left while the service is still working on it.
+  beforeAll(async () => {
+    context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
+    page = await context.newPage();
+  });
+  afterAll(() => context?.close());
+
+  step('a restoration is started from the home page and left while the service works on it', async () => {
     await page.goto('/pages/index/index');
     await byText(page, 'AI精修').click();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
     await chooser.setFiles(photoPath);
     await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
-    await shownPage(page).locator('.restoration__photo').waitFor();
+    await photoToRestore(page).waitFor();
     const restoring = page.waitForRequest((req) => req.url().endsWith('/web/blurrToClear'));
     await byText(page, '开始修复').click();
     await restoring;
     await page.goto('/pages/works/index');
+  });
 
-    const works = shownPage(page);
-    const card = works.locator('.work-card');
-    await card.first().waitFor();
-    expect(await card.count()).toBe(1);
-    await expect.poll(() => card.locator('.work-card__tag').innerText()).toBe('合成中');
-    expect(await card.locator('.work-card__tool').innerText()).toBe('AI精修');
-    expect(await card.locator('.work-card__time').innerText()).toMatch(/^创建于 \d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/);
+  step('the list shows the work while it is restored', async () => {
+    await card().waitFor();
+    expect(await workCards(page).count()).toBe(1);
+    await card().getByText('合成中', { exact: true }).waitFor();
+    await card().getByText('AI精修', { exact: true }).waitFor();
+    expect(await card().getByText(/^创建于 /).innerText()).toMatch(/^创建于 \d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/);
     expect(await byText(page, '分享').count()).toBe(0);
+  });
 
-    // Polled until the service reports it done: the result, its mark and every button of a finished work.
-    await expect.poll(() => card.locator('.work-card__tag').innerText(), { timeout: 30000 }).toBe('已合成');
+  step('polled until the service reports it done: its result, its mark and every button', async () => {
+    await card().getByText('已合成', { exact: true }).waitFor({ timeout: 30000 });
     for (const text of ['AI生成', '分享', '重新修复', '删除', '保存']) await byText(page, text).waitFor();
     // The list ends without a footer text.
     expect(await byText(page, '已经到底了').count()).toBe(0);
     await screenshot(page, 'works-list');
+  });
 
-    // Preview: the work on the slider, saved to the album (a download in the browser).
-    await card.locator('.work-card__tool').click();
+  step('the preview shows it on the slider and saves it to the album (a download in the browser)', async () => {
+    await card().getByText('AI精修', { exact: true }).click();
     await expect.poll(() => page.url()).toContain('/pages/works/components/previewPhoto');
-    const preview = shownPage(page);
-    await expect.poll(() => preview.locator('.zo-navbar__title').innerText()).toBe('AI精修');
+    await expect.poll(() => barTitle(page)).toBe('AI精修');
     for (const text of ['修复前', '修复后', '图片由AI生成']) await byText(page, text).waitFor();
     await screenshot(page, 'works-preview');
     const [download] = await Promise.all([page.waitForEvent('download'), byText(page, '下载图片').click()]);
     await toast(page, '图片保存成功').waitFor();
     expect(readFileSync(await download.path()).length).toBeGreaterThan(1000);
-    await preview.locator('.zo-navbar__back').click();
+    await backButton(page).click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
+  });
 
-    // Process again: the restoration page opens with the photo that was submitted.
-    await shownPage(page).locator('.work-card').getByText('重新修复').click();
+  step('process again opens the restoration page with the photo that was submitted', async () => {
+    await card().getByText('重新修复').click();
     await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
-    const restoration = shownPage(page);
-    await expect.poll(() => restoration.locator('.zo-navbar__title').innerText()).toBe('AI精修');
-    const shown = restoration.locator('.restoration__photo');
+    await expect.poll(() => barTitle(page)).toBe('AI精修');
+    const shown = photoToRestore(page);
     await shown.waitFor();
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(512);
     const shownHash = await shown.evaluate(async (img: HTMLImageElement) => {
@@ -90,28 +100,31 @@ describe('my works', () => {
       return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
     });
     expect(shownHash).toBe(sha256(photo));
-    await restoration.locator('.zo-navbar__back').click();
+    await backButton(page).click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
+  });
 
-    // Delete: asked first, then the last work is gone and the empty block shows.
-    await shownPage(page).locator('.work-card').getByText('删除').click();
+  step('deleting asks first, then the last work is gone and the empty block shows', async () => {
+    await card().getByText('删除').click();
     await answerDialog(page, '确定要删除该作品吗？');
     await toast(page, '删除成功').waitFor();
     await byText(page, '暂无数据').waitFor();
-    expect(await shownPage(page).locator('.work-card').count()).toBe(0);
+    expect(await workCards(page).count()).toBe(0);
     await toast(page, '删除成功').waitFor({ state: 'detached' });
     await screenshot(page, 'works-empty');
+  });
 
-    // The service no longer lists it.
+  step('the service no longer lists it', async () => {
     const listed = await page.evaluate(async () => {
       const token = JSON.parse(localStorage.getItem('convertText-token') ?? '{}').content as string;
       const res = await fetch('/web/user/getMySpace?queryType=image&page=0&size=10', { headers: { token } });
       return ((await res.json()) as { content: unknown[] }).content.length;
     });
     expect(listed).toBe(0);
-    await context.close();
   });
+});
 
+describe('my works', () => {
   it('loads the next page as the list is scrolled to its end, and reloads on a pull', async () => {
     const context = await phoneContext(browser(), 'android', service().origin);
     await storeSession(context, await guestSession(service()));
@@ -128,7 +141,7 @@ describe('my works', () => {
     });
     const page = await context.newPage();
     await page.goto('/pages/works/index');
-    const cards = shownPage(page).locator('.work-card');
+    const cards = workCards(page);
     await expect.poll(() => cards.count()).toBe(10);
 
     for (let i = 0; i < 20 && (await cards.count()) < 25; i++) {
@@ -140,7 +153,7 @@ describe('my works', () => {
     expect(asked.filter((n) => n > 0)).toEqual([1, 2]);
 
     // A pull of more than 100 pixels at the top of the list reloads page 0.
-    await shownPage(page).locator('ion-content.works-scroll').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await pageScroller(page).evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
     const before = asked.length;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 150 }] });
@@ -178,7 +191,7 @@ describe('my works', () => {
     });
     const page = await context.newPage();
     await page.goto('/pages/works/index');
-    const cards = () => shownPage(page).locator('.work-card');
+    const cards = () => workCards(page);
     await expect.poll(() => cards().count()).toBe(10);
     for (let i = 0; i < 20 && (await cards().count()) < 20; i++) {
       await page.mouse.move(200, 500);
@@ -187,12 +200,8 @@ describe('my works', () => {
     }
     await expect.poll(() => cards().count()).toBe(20);
     const scrollTop = () =>
-      shownPage(page)
-        .locator('ion-content.works-scroll')
-        .evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
-    await shownPage(page)
-      .locator('ion-content.works-scroll')
-      .evaluate((el) => (el as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 900, 0));
+      pageScroller(page).evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+    await pageScroller(page).evaluate((el) => (el as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 900, 0));
     await page.waitForTimeout(100);
     const place = await scrollTop();
     expect(place).toBeGreaterThan(500);
@@ -215,7 +224,7 @@ describe('my works', () => {
     await screenshot(page, 'works-after-tab-round-trip');
 
     // A pull keeps the cards on screen until the new first page arrives.
-    await shownPage(page).locator('ion-content.works-scroll').evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await pageScroller(page).evaluate((el) => (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
     let release = () => undefined as void;
     holdFirstPage = new Promise<void>((done) => (release = done));
     const cdp = await context.newCDPSession(page);
