@@ -1,12 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
 import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
-import { guestSession, storeSession } from '../support/session';
+import { guestSession, storeSession, type ServiceSession } from '../support/session';
+import { stepsOf } from '../support/steps';
 import { openCaptchaForCode, signInThroughApi, smsCount, solveSlidePuzzle, waitForSmsCode } from '../support/signin';
 
 const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
@@ -20,17 +21,28 @@ async function userInfo(token: string): Promise<{ status: number; user?: Record<
 }
 
 describe('profile', () => {
-  it('changes the nickname (at most 12 characters) and signs out', async () => {
-    const context = await phoneContext(browser(), 'android', service().origin);
-    const session = await signInThroughApi(context, service());
-    const page = await context.newPage();
+  const { step } = stepsOf();
+  let context: BrowserContext;
+  let page: Page;
+  let session: ServiceSession;
+
+  beforeAll(async () => {
+    context = await phoneContext(browser(), 'android', service().origin);
+    session = await signInThroughApi(context, service());
+    page = await context.newPage();
+  });
+  afterAll(() => context?.close());
+
+  step('the Me tab opens the profile with the number', async () => {
     await page.goto('/pages/my/index');
     await byText(page, `ID：${session.user.id}`).click();
     await expect.poll(() => page.url()).toContain('/pages/my/personal');
-    const profile = shownPage(page);
     await byText(page, '个人资料').waitFor();
     await byText(page, String(session.user.mobile)).waitFor();
+  });
 
+  step('changes the nickname, at most 12 characters', async () => {
+    const profile = shownPage(page);
     await profile.getByRole('button', { name: /昵称/ }).click();
     const input = page.getByRole('textbox', { name: '昵称' });
     await expect.poll(() => input.inputValue()).toBe(String(session.user.nickName ?? ''));
@@ -43,8 +55,10 @@ describe('profile', () => {
     await expect.poll(() => page.getByRole('textbox', { name: '昵称' }).isVisible()).toBe(false);
     expect((await userInfo(session.token)).user?.nickName).toBe('老照片收藏家012345');
     await screenshot(page, 'profile');
+  });
 
-    // Closing the first picture choice returns from the cropper with the avatar unchanged.
+  step('closing the first picture choice returns from the cropper with the avatar unchanged', async () => {
+    const profile = shownPage(page);
     const avatar = await profile.locator('.personal__avatar').getAttribute('src');
     await profile.getByRole('button', { name: '更换头像' }).first().click();
     await expect.poll(() => page.url()).toContain('/components/avatar-cropper/avatar-cropper');
@@ -53,8 +67,9 @@ describe('profile', () => {
     await sheet.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.url()).toContain('/pages/my/personal');
     expect(await shownPage(page).locator('.personal__avatar').getAttribute('src')).toBe(avatar);
+  });
 
-    // Sign-out asks first; cancelling keeps the session.
+  step('sign-out asks first; cancelling keeps the session, confirming ends it', async () => {
     await byText(page, '退出登录').click();
     await answerDialog(page, '您确定需要退出登录吗？', '取消');
     expect(page.url()).toContain('/pages/my/personal');
@@ -64,11 +79,11 @@ describe('profile', () => {
     await toast(page, '退出成功').waitFor();
     await byText(page, '登录 / 注册').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('convertText-token'))).toBeNull();
+  });
 
-    // The profile is protected again.
+  step('the profile is protected again', async () => {
     await page.goto('/pages/my/personal');
     await expect.poll(() => page.url()).toContain('/pages/login/index');
-    await context.close();
   });
 });
 
@@ -179,14 +194,25 @@ function objectStatus(page: Page, url: string): Promise<{ status: number; type: 
 }
 
 describe('avatar and account deletion', () => {
-  it('crops and uploads a new avatar, then deletes the account with its objects', async () => {
-    const context = await phoneContext(browser(), 'android', service().origin);
-    const session = await signInThroughApi(context, service());
-    const page = await context.newPage();
+  const { step } = stepsOf();
+  let context: BrowserContext;
+  let page: Page;
+  let session: ServiceSession;
+  let oldAvatar: string | null;
+  let avatarUrl: string;
+
+  beforeAll(async () => {
+    context = await phoneContext(browser(), 'android', service().origin);
+    session = await signInThroughApi(context, service());
+    page = await context.newPage();
+  });
+  afterAll(() => context?.close());
+
+  step('the cropper opens, asks for a picture and draws it over the width of the page', async () => {
     await page.goto('/pages/my/personal');
     const profile = shownPage(page);
     await byText(page, '个人资料').waitFor();
-    const oldAvatar = await profile.locator('.personal__avatar').getAttribute('src');
+    oldAvatar = await profile.locator('.personal__avatar').getAttribute('src');
 
     // The cropper opens and asks for a picture at once: camera or album first on Android.
     await profile.getByRole('button', { name: '更换头像' }).first().click();
@@ -216,6 +242,11 @@ describe('avatar and account deletion', () => {
       return { width: el.clientWidth, height: el.clientHeight, area: area.clientHeight, pixels: el.width };
     });
     expect(layout).toEqual({ width: 393, height: layout.area - 50, area: layout.area, pixels: 393 * 2 });
+  });
+
+  step('a pinch, then 确定 uploads the cropped 300 × 300 avatar and the profile shows it', async () => {
+    const cropper = shownPage(page);
+    const canvas = cropper.locator('canvas.avatar-cropper__canvas');
     // Pinch out a little with two fingers.
     const box = (await canvas.boundingBox())!;
     const cx = box.x + box.width / 2;
@@ -235,6 +266,7 @@ describe('avatar and account deletion', () => {
     await cropper.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.url()).toContain('/pages/my/personal');
     const body = (await update).request().postDataJSON() as { avatarUrl: string };
+    avatarUrl = body.avatarUrl;
     expect(body.avatarUrl).toMatch(new RegExp(`/avatars/${session.user.id}/\\d{18}\\.jpg$`));
     await expect.poll(() => shownPage(page).locator('.personal__avatar').getAttribute('src')).toBe(body.avatarUrl);
     expect(body.avatarUrl).not.toBe(oldAvatar);
@@ -252,8 +284,9 @@ describe('avatar and account deletion', () => {
     expect(dimensions).toEqual([300, 300]);
     expect((await userInfo(session.token)).user?.avatarUrl).toBe(body.avatarUrl);
     expect(storedFilesOf(session.user.id).length).toBeGreaterThan(0);
+  });
 
-    // Deletion: from the settings page, behind the box and a dialog.
+  step('deletion from the settings page, behind the box and a dialog, removes the account and its objects', async () => {
     await page.goto('/pages/my/setting');
     await shownPage(page).locator('[data-row="writeoff"]').click();
     await expect.poll(() => page.url()).toContain('/pages/my/writeoff');
@@ -275,8 +308,7 @@ describe('avatar and account deletion', () => {
     expect(await page.evaluate(() => localStorage.getItem('convertText-token'))).toBeNull();
 
     expect((await userInfo(session.token)).status).toBe(401);
-    expect((await objectStatus(page, body.avatarUrl)).status).toBe(404);
+    expect((await objectStatus(page, avatarUrl)).status).toBe(404);
     expect(storedFilesOf(session.user.id)).toEqual([]);
-    await context.close();
   });
 });
