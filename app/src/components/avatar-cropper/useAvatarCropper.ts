@@ -31,9 +31,9 @@ export interface CropperEngineLike {
 /** The engine's settings that the page decides; the engine brings its canvases and picture decoding. */
 export type EngineSetup = Pick<CropperSettings, 'pixelRatio' | 'width' | 'height' | 'maxScale' | 'zoom' | 'cut' | 'boundStyle'>;
 
-export interface AvatarCropperInput {
+export interface AvatarCropperDeps {
   platform: Platform;
-  router: Pick<AppNavigator, 'back'>;
+  navigator: Pick<AppNavigator, 'back'>;
   query: Record<string, unknown>;
   /** The frame style as the page receives it (line width in layout units). */
   boundStyle?: Partial<BoundStyle>;
@@ -69,8 +69,8 @@ function messageOf(error: unknown): string {
   return typeof error === 'string' && error ? error : '图片导出失败';
 }
 
-export function useAvatarCropper(input: AvatarCropperInput) {
-  const { platform, router } = input;
+export function useAvatarCropper(deps: AvatarCropperDeps) {
+  const { platform, navigator } = deps;
 
   const canvasWidth = ref(0);
   const canvasHeight = ref(0);
@@ -98,20 +98,20 @@ export function useAvatarCropper(input: AvatarCropperInput) {
   /** Sizes the canvas, reads the query and creates the engine; then picks the first picture. */
   function init(): void {
     const info = platform.system.getSystemInfoSync();
-    const area = input.viewport?.() ?? { width: info.windowWidth, height: info.windowHeight };
+    const area = deps.viewport?.() ?? { width: info.windowWidth, height: info.windowHeight };
     canvasWidth.value = area.width;
     canvasHeight.value = Math.max(0, area.height - BAR_HEIGHT);
     pixelRatio.value = info.pixelRatio || 1;
 
-    destWidth.value = positiveNumber(input.query.destWidth, DEFAULT_DEST_WIDTH);
-    rectWidth.value = positiveNumber(input.query.rectWidth, DEFAULT_RECT_WIDTH);
-    fileType.value = textValue(input.query.fileType, DEFAULT_FILE_TYPE);
+    destWidth.value = positiveNumber(deps.query.destWidth, DEFAULT_DEST_WIDTH);
+    rectWidth.value = positiveNumber(deps.query.rectWidth, DEFAULT_RECT_WIDTH);
+    fileType.value = textValue(deps.query.fileType, DEFAULT_FILE_TYPE);
     const r = rectWidth.value;
     cut.value = { x: (canvasWidth.value - r) / 2, y: (canvasHeight.value - r) / 2, width: r, height: r };
 
-    const unitToPx = input.unitToPx ?? ((units: number) => (units * (area.width || info.windowWidth)) / 750);
-    const style = { ...defaultBoundStyle, ...input.boundStyle };
-    engine.value = input.createEngine({
+    const unitToPx = deps.unitToPx ?? ((units: number) => (units * (area.width || info.windowWidth)) / 750);
+    const style = { ...defaultBoundStyle, ...deps.boundStyle };
+    engine.value = deps.createEngine({
       pixelRatio: pixelRatio.value,
       width: canvasWidth.value,
       height: canvasHeight.value,
@@ -128,7 +128,7 @@ export function useAvatarCropper(input: AvatarCropperInput) {
       success: (list) => void load(list[0]?.path ?? ''),
       fail: (error) => {
         debugLog('fail', error);
-        router.back();
+        navigator.back();
       },
     });
   }
@@ -163,7 +163,7 @@ export function useAvatarCropper(input: AvatarCropperInput) {
       return;
     }
     platform.events.emit(AVATAR_CROPPER_EVENT, path);
-    router.back();
+    navigator.back();
   }
 
   return {

@@ -1,5 +1,5 @@
 import { computed, ref, watch, type Ref } from 'vue';
-import { toSize, toStyleRecord, type SizeValue, type StyleInput } from '../shared/units';
+import { toSize, toStyleRecord, type SizeValue, type StyleInput } from '@/utils/units';
 
 export type PopupMode = 'top' | 'bottom' | 'left' | 'right' | 'center';
 

@@ -5,7 +5,11 @@ import { debugLog } from '@/utils/log';
 
 export const permissionEntries = ['允许使用相机的开关', '允许使用存储空间权限', '允许通知权限', '开启手机状态权限'] as const;
 
-export function useAuthorize({ platform }: { platform: Platform }) {
+export interface AuthorizeDeps {
+  platform: Platform;
+}
+
+export function useAuthorize({ platform }: AuthorizeDeps) {
   /** Page load: the app's permission settings, for the log only. */
   async function load(): Promise<void> {
     try {

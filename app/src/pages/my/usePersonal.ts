@@ -28,16 +28,16 @@ export interface PersonalUserStore {
   signOut(): void;
 }
 
-export interface PersonalInput {
+export interface PersonalDeps {
   platform: Platform;
   user: PersonalUserStore;
-  router: Pick<AppNavigator, 'push' | 'pushTab'>;
+  navigator: Pick<AppNavigator, 'push' | 'pushTab'>;
   upload?: typeof uploadObject;
 }
 
-export function usePersonal(input: PersonalInput) {
-  const { platform, user, router } = input;
-  const upload = input.upload ?? uploadObject;
+export function usePersonal(deps: PersonalDeps) {
+  const { platform, user, navigator } = deps;
+  const upload = deps.upload ?? uploadObject;
 
   const nickName = ref('');
   const showEditNickName = ref(false);
@@ -47,7 +47,7 @@ export function usePersonal(input: PersonalInput) {
   let unsubscribe: (() => void) | null = null;
 
   function openCropper(): void {
-    void router.push({ path: CROPPER_PAGE, query: { ...cropperQuery } });
+    void navigator.push({ path: CROPPER_PAGE, query: { ...cropperQuery } });
   }
 
   function onEditNickName(): void {
@@ -92,7 +92,7 @@ export function usePersonal(input: PersonalInput) {
   }
 
   function onLogout(): Promise<boolean> {
-    return confirmSignOut({ platform, user, router });
+    return confirmSignOut({ platform, user, navigator });
   }
 
   /** Subscribes to the cropper's event (page load). */

@@ -15,7 +15,11 @@ export function questionCategory(platform: Platform): 'app-ios' | 'app-android' 
 }
 
 /** The question groups of the phone's platform; groups without questions are not shown. */
-export function useQuestionList(platform: Platform) {
+export interface QuestionListDeps {
+  platform: Platform;
+}
+
+export function useQuestionList({ platform }: QuestionListDeps) {
   const groups = ref<QuestionType[]>([]);
 
   async function load(): Promise<void> {

@@ -18,23 +18,23 @@ export interface SettingRow {
   arrow: boolean;
 }
 
-export interface SettingInput {
+export interface SettingDeps {
   platform: Platform;
   user: { readonly isLogin: boolean; signOut(): void };
-  router: Pick<AppNavigator, 'push' | 'pushTab'>;
+  navigator: Pick<AppNavigator, 'push' | 'pushTab'>;
   /** Document addresses of the app configuration. */
   documents: { userAgreement: string; privacyPolicy: string };
   openCustomerServiceChat(): unknown;
   openUrl(target: string): unknown;
 }
 
-export function useSetting(input: SettingInput) {
-  const { platform, user, router } = input;
+export function useSetting(deps: SettingDeps) {
+  const { platform, user, navigator } = deps;
 
   const cacheSize = ref('0KB');
   const version = ref('');
-  const userAgreement = ref(input.documents.userAgreement);
-  const privacyPolicy = ref(input.documents.privacyPolicy);
+  const userAgreement = ref(deps.documents.userAgreement);
+  const privacyPolicy = ref(deps.documents.privacyPolicy);
   const clearing = ref(false);
   const isLogin = computed(() => user.isLogin);
 
@@ -95,19 +95,19 @@ export function useSetting(input: SettingInput) {
   function onRow(key: SettingRowKey): void {
     switch (key) {
       case 'service':
-        void input.openCustomerServiceChat();
+        void deps.openCustomerServiceChat();
         break;
       case 'agreement':
-        void input.openUrl(userAgreement.value);
+        void deps.openUrl(userAgreement.value);
         break;
       case 'privacy':
-        void input.openUrl(privacyPolicy.value);
+        void deps.openUrl(privacyPolicy.value);
         break;
       case 'writeoff':
-        void router.push('/pages/my/writeoff');
+        void navigator.push('/pages/my/writeoff');
         break;
       case 'authorize':
-        void router.push('/pages/my/authorize');
+        void navigator.push('/pages/my/authorize');
         break;
       case 'cache':
         void clearCache();
@@ -118,7 +118,7 @@ export function useSetting(input: SettingInput) {
   }
 
   function onLogout(): Promise<boolean> {
-    return confirmSignOut({ platform, user, router });
+    return confirmSignOut({ platform, user, navigator });
   }
 
   return { cacheSize, version, userAgreement, privacyPolicy, isLogin, rows, load, readCacheSize, clearCache, onRow, onLogout };

@@ -15,13 +15,13 @@ export const writeoffNotes = {
 
 export const CONSENT_LABEL = '已经阅读注销须知，并且同意注销协议';
 
-export interface WriteoffInput {
+export interface WriteoffDeps {
   platform: Platform;
   user: { userLogoff(): Promise<unknown> };
-  router: Pick<AppNavigator, 'replaceAll'>;
+  navigator: Pick<AppNavigator, 'replaceAll'>;
 }
 
-export function useWriteoff({ platform, user, router }: WriteoffInput) {
+export function useWriteoff({ platform, user, navigator }: WriteoffDeps) {
   const checked = ref(false);
   const deleting = ref(false);
 
@@ -40,7 +40,7 @@ export function useWriteoff({ platform, user, router }: WriteoffInput) {
       deleting.value = false;
     }
     void platform.ui.showToast({ title: '注销成功', icon: 'success', duration: 2000 });
-    void router.replaceAll(HOME_PAGE);
+    void navigator.replaceAll(HOME_PAGE);
   }
 
   return { checked, deleting, onConfirm };

@@ -1,6 +1,6 @@
 import { computed, nextTick, ref } from 'vue';
 import { frameSize } from '@/components/photo-result/frameSize';
-import { windowSize } from '@/components/shared/screenSize';
+import { windowSize } from '@/utils/screenSize';
 import type { Platform } from '@/platform';
 import { blurrToClear, type RestoreRequest } from '@/api/processing';
 import { uploadObject } from '@/api/upload';

@@ -11,7 +11,11 @@ export interface ExtractionEntry {
   picUrl?: string;
 }
 
-export function useExtractionResult(platform: Platform) {
+export interface ExtractionResultDeps {
+  platform: Platform;
+}
+
+export function useExtractionResult({ platform }: ExtractionResultDeps) {
   const entry = ref<ExtractionEntry | null>(null);
   const richText = computed(() => textToRichText(entry.value?.fileUrl));
 

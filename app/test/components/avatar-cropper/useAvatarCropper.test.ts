@@ -37,7 +37,7 @@ function cropper(query: Record<string, unknown> = {}, engine: FakeEngine = fakeE
   const setups: EngineSetup[] = [];
   const page = useAvatarCropper({
     platform: useFakePlatform(),
-    router: useFakeNavigator(),
+    navigator: useFakeNavigator(),
     query,
     viewport: () => ({ width: 375, height: 762 }),
     createEngine: (setup) => {
@@ -153,7 +153,7 @@ describe('profile avatar through the cropper', () => {
     });
     fake.http.reply('POST', '/web/user/update/info', (req) => ({ data: envelope(userRecord({ id: 77, ...(req.data as object) })) }));
 
-    const profile = usePersonal({ platform: fake, user, router: useFakeNavigator() });
+    const profile = usePersonal({ platform: fake, user, navigator: useFakeNavigator() });
     profile.subscribe();
     profile.openCropper();
     const opened = useFakeNavigator().calls[0].target as { query: Record<string, unknown> };
@@ -162,7 +162,7 @@ describe('profile avatar through the cropper', () => {
     pickOnce(picked);
     const page = useAvatarCropper({
       platform: fake,
-      router: useFakeNavigator(),
+      navigator: useFakeNavigator(),
       // The router hands the page its query as texts.
       query: Object.fromEntries(Object.entries(opened.query).map(([k, v]) => [k, String(v)])),
       viewport: () => ({ width: 375, height: 762 }),

@@ -19,7 +19,7 @@ function signIn(patch = {}) {
 
 function profile() {
   const fake = useFakePlatform();
-  const page = usePersonal({ platform: fake, user: useUserStore(), router: useFakeNavigator() });
+  const page = usePersonal({ platform: fake, user: useUserStore(), navigator: useFakeNavigator() });
   page.subscribe();
   return page;
 }
@@ -180,7 +180,7 @@ describe.each([
       useSetting({
         platform: useFakePlatform(),
         user: useUserStore(),
-        router: useFakeNavigator(),
+        navigator: useFakeNavigator(),
         documents: { userAgreement: '', privacyPolicy: '' },
         openCustomerServiceChat: () => undefined,
         openUrl: () => undefined,

@@ -19,7 +19,7 @@ describe('question list', () => {
         null,
       ],
     });
-    const list = useQuestionList(fake);
+    const list = useQuestionList({ platform: fake });
     await list.load();
     expect(list.groups.value.map((g) => g.id)).toEqual([1]);
     const [request] = fake.http.requests;
@@ -29,7 +29,7 @@ describe('question list', () => {
   it('ignores a failed request', async () => {
     const fake = useFakePlatform();
     fake.http.reply('GET', '/web/frequentlyAskedQuestionType', { statusCode: 500, data: { msg: 'boom' } });
-    const list = useQuestionList(fake);
+    const list = useQuestionList({ platform: fake });
     await list.load();
     expect(list.groups.value).toEqual([]);
     expect(fake.callsOf('ui.showModal')).toEqual([]);

@@ -10,7 +10,7 @@ function settings(opened: string[] = []) {
   return useSetting({
     platform: useFakePlatform(),
     user: useUserStore(),
-    router: useFakeNavigator(),
+    navigator: useFakeNavigator(),
     documents: { userAgreement: 'https://legal.example/agreement', privacyPolicy: 'https://legal.example/privacy' },
     openCustomerServiceChat: () => opened.push('service'),
     openUrl: (target) => opened.push(target),

@@ -9,7 +9,7 @@ function page() {
   user.SET_TOKEN('token-abc');
   user.SET_USER_INFO(userRecord());
   user.SET_LOGIN(true);
-  return { user, deletion: useWriteoff({ platform: useFakePlatform(), user, router: useFakeNavigator() }) };
+  return { user, deletion: useWriteoff({ platform: useFakePlatform(), user, navigator: useFakeNavigator() }) };
 }
 
 describe('account deletion', () => {

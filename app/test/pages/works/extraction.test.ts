@@ -13,7 +13,7 @@ describe('extraction result pages', () => {
   it('find the entry by a numeric text id and show its text as escaped lines', async () => {
     seed();
     const fake = useFakePlatform();
-    const page = useExtractionResult(fake);
+    const page = useExtractionResult({ platform: fake });
     page.onLoad({ id: '7' });
     expect(page.entry.value?.picUrl).toBe('https://a.b/p.png');
     expect(page.richText.value).toBe('第一行<br/>第二行&lt;script&gt;x()&lt;/script&gt;');
@@ -27,7 +27,7 @@ describe('extraction result pages', () => {
   ])('%s: empty text, nothing on top, copying does nothing', async (_name, query) => {
     seed();
     const fake = useFakePlatform();
-    const page = useExtractionResult(fake);
+    const page = useExtractionResult({ platform: fake });
     page.onLoad(query);
     expect(page.entry.value).toBeNull();
     expect(page.richText.value).toBe('');

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue';
 import { frameSize } from '@/components/photo-result/frameSize';
-import { windowSize } from '@/components/shared/screenSize';
+import { windowSize } from '@/utils/screenSize';
 import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
 import { debugLog } from '@/utils/log';

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { delMySpace } from '@/api/content';
 import { timeouts } from '@/config';
-import { shareImageToWeixin } from '@/composables/share';
+import { shareImageToWeixin } from '@/utils/share';
 import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
 import { debugLog, errorLog } from '@/utils/log';

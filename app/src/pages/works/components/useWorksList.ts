@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef, type ShallowRef } from 'vue';
 import { getMySpace } from '@/api/content';
 import type { WorkRecord } from '@/api/types';
-import { isProgressEntry, progressValue, queryRecordPercentage, type NormalisedProgressMap } from '@/composables/progressQueries';
+import { isProgressEntry, progressValue, queryRecordPercentage, type NormalisedProgressMap } from '@/utils/progressQueries';
 import { usePlatform, type Platform } from '@/platform';
 import { debugLog, errorLog } from '@/utils/log';
 import { storage } from '@/utils/storage';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shareImageToWeixin } from '@/composables/share';
+import { shareImageToWeixin } from '@/utils/share';
 import { webFiles as files } from '@/platform/real/web/files';
 import { webShare as share } from '@/platform/real/web/share';
 import { useFakePlatform } from '../support/setup';

@@ -95,8 +95,3 @@ export async function queryRecordPercentage(options: RecordPercentageOptions): P
   }
   return map;
 }
-
-/** The progress part of the editor behaviour shared by pages. */
-export function useProgressQueries() {
-  return { queryRecordPercentage };
-}

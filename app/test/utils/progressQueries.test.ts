@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeAddress, decodeResultAddress, queryRecordPercentage } from '@/composables/progressQueries';
+import { decodeAddress, decodeResultAddress, queryRecordPercentage } from '@/utils/progressQueries';
 import { storage } from '@/utils/storage';
 import { encodedAddress, progressMap, userRecord } from '../support/fixtures';
 import { expectContractMismatch, useFakePlatform } from '../support/setup';

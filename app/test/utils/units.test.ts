@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toSize, toStyleRecord } from '@/components/shared/units';
+import { toSize, toStyleRecord } from '@/utils/units';
 
 describe('size values', () => {
   it.each([

@@ -1,18 +1,15 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 
-/**
- * Full-screen layers are moved to the app root, as Ionic does with its own overlays, so that they lie
- * above the page's header and tab bar and stay inside the app's column on a wide window.
- */
-export function overlayTarget(): string {
-  return typeof document !== 'undefined' && document.querySelector('ion-app') ? 'ion-app' : 'body';
+export interface PageHiddenDeps {
+  /** An element inside the page; the layer it belongs to may have moved elsewhere. */
+  anchor: Ref<HTMLElement | null>;
 }
 
 /**
  * Ionic keeps pages it has navigated away from in the DOM with `ion-page-hidden`. A layer moved out of
  * its page must hide with it, so this follows the class of the page that holds `anchor`.
  */
-export function usePageHidden(anchor: Ref<HTMLElement | null>): Ref<boolean> {
+export function usePageHidden({ anchor }: PageHiddenDeps): Ref<boolean> {
   const hidden = ref(false);
   let observer: MutationObserver | null = null;
   onMounted(() => {

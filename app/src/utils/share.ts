@@ -1,6 +1,4 @@
-import { globals } from '@/globals';
-import type { AppShareOptions } from '@/globals/appShareWeixin';
-import { usePlatform, type Platform } from '@/platform';
+import type { Platform } from '@/platform';
 import { debugLog } from '@/utils/log';
 
 const NOT_INSTALLED = '客户端未安装';
@@ -29,12 +27,4 @@ export async function shareImageToWeixin(platform: Platform, imagePath: string):
     void platform.ui.showToast({ title: shareFailureText(error), icon: 'none', duration: 1500 });
     return false;
   }
-}
-
-/** Sharing as pages use it: the app's mini-program card, or a picture. */
-export function useShare(platform: Platform = usePlatform()) {
-  return {
-    appShareWeixin: (options?: AppShareOptions) => globals.appShareWeixin(options),
-    shareImageToWeixin: (imagePath: string) => shareImageToWeixin(platform, imagePath),
-  };
 }

@@ -8,7 +8,12 @@ function needsResolving(path: string): boolean {
 }
 
 /** The address to draw for a picture path, following the path as it changes. */
-export function useDrawableUrl(source: () => string): Ref<string> {
+export interface DrawableUrlDeps {
+  /** The picture path, read again as it changes. */
+  source: () => string;
+}
+
+export function useDrawableUrl({ source }: DrawableUrlDeps): Ref<string> {
   const shown = ref('');
   watch(
     source,
