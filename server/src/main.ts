@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => {
       app.log.error('shutdown took too long; exiting');
       process.exit(1);
-    }, 15_000);
+    }, 15_000 + (settings.redisUrl ? settings.restoreTimeoutMs : 0));
     force.unref();
     app.close().then(
       () => process.exit(0),

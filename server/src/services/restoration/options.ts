@@ -1,7 +1,7 @@
 // The pool's bounds from the settings, the same for the service's own pool and for every worker's.
 import type { Settings } from '../../config';
 import { DEFAULT_MAX_INPUT_PIXELS } from './pipelines';
-import { defaultPoolSize, type PoolOptions } from './pool';
+import { defaultPoolSize, type PoolOptions, type RestorationPool } from './pool';
 
 /** Largest photo restored: 8000 × 8000 pixels. */
 export const MAX_PIXELS = 8000 * 8000;
@@ -15,3 +15,6 @@ export function poolOptions(settings: Settings): PoolOptions {
     workerHeapMb: settings.limits.workerHeapMb,
   };
 }
+
+/** What the works service needs of whatever restores: the in-process pool or the queue to the workers. */
+export type Restorer = Pick<RestorationPool, 'size' | 'run' | 'expectedMs' | 'stats' | 'close'>;

@@ -7,8 +7,10 @@ import { Refusal } from '../../http/envelope';
 import { keyOfAddress } from '../storage/keys';
 import type { Storage } from '../storage/storage';
 import type { WorkRow, WorksRepository } from './repository';
-import { DEFAULT_MAX_INPUT_PIXELS, type RestorationTool } from '../restoration/pipelines';
+import type { RestorationTool } from '../restoration/pipelines';
 import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, RestorationPool } from '../restoration/pool';
+import { poolOptions, type Restorer } from '../restoration/options';
+import { QueuedRestorer } from '../restoration/queue';
 import { BUSY, type Limits } from '../limits/limits';
 
 export const FILE_STATUS = { running: 1, done: 2, failed: 3 } as const;
@@ -25,8 +27,6 @@ export const FUNCTION_CODES: Record<string, { businessType: 1 | 2 | 3; tool: Res
 const ORPHAN_GRACE_MS = 60_000;
 const INTERRUPTED = '修复被中断（服务已重启），请重新修复';
 const STOPPED = '服务正在停止，修复未完成，请稍后重新修复';
-/** Largest photo restored: 8000 × 8000 pixels. */
-const MAX_PIXELS = 8000 * 8000;
 const TIMED_OUT = '修复超时，请稍后重试';
 const DAY = 24 * 3600_000;
 const ONE_AT_A_TIME = '您有作品正在修复，请等待完成后再试';
@@ -87,6 +87,8 @@ function reasonOf(err: unknown): string {
 
 export class Works {
   private readonly running = new Set<number>();
+  /** How long a stop waits for the restorations in hand to end before failing them (0: at once). */
+  drainMs = 0;
   private readonly waits = new Set<() => void>();
   // The wait of each work still in its delay, so that deleting the work ends it at once.
   private readonly waitOf = new Map<number, () => void>();
@@ -95,7 +97,7 @@ export class Works {
   constructor(
     private readonly repo: WorksRepository,
     private readonly storage: Storage,
-    private readonly pool: RestorationPool,
+    private readonly pool: Restorer,
     private readonly delayMs: number,
     private readonly limits: Limits,
     private readonly timeoutMs: number,
@@ -321,6 +323,9 @@ export class Works {
 
   /** Stops taking work; restorations still waiting or running fail with a reason. */
   async close(): Promise<void> {
+    // Restorations in the queue's workers go on while this instance stops: their answers go out.
+    const until = this.now() + this.drainMs;
+    while (this.running.size > 0 && this.now() < until) await new Promise((r) => setTimeout(r, 100));
     this.closed = true;
     // Taken before the wake-ups: a woken restoration leaves the running set as it ends.
     const mine = [...this.running];
@@ -338,27 +343,26 @@ export class Works {
 declare module 'fastify' {
   interface FastifyInstance {
     works: Works;
-    restorationPool: RestorationPool;
+    restorationPool: Restorer;
   }
 }
 
 export default fp(
   async (app: FastifyInstance) => {
     const { settings } = app;
-    const pool = new RestorationPool({
-      size: settings.restoreConcurrency || defaultPoolSize(),
-      restoreOptions: { maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS) },
-      memoryBudgetBytes: settings.limits.poolMemoryBytes,
-      pictureMaxBytes: settings.limits.pictureMaxBytes,
-      workerHeapMb: settings.limits.workerHeapMb,
-    });
+    // With Redis, restorations go to the workers of `npm run worker`; without, to threads of this process.
+    const pool: Restorer = settings.redisUrl
+      ? new QueuedRestorer(settings.redisUrl, settings.objectsDir, settings.restoreConcurrency || defaultPoolSize())
+      : new RestorationPool(poolOptions(settings));
     const works = new Works(app.repositories.works, app.storage, pool, settings.restoreDelayMs, app.limits, settings.restoreTimeoutMs, app.limits.now);
     const interrupted = await works.failInterrupted(!settings.databaseUrl);
     if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
+    // In-process restorations would hold the stop for their whole run; queued ones are drained.
+    if (settings.redisUrl) works.drainMs = settings.restoreTimeoutMs;
     app.decorate('works', works);
     app.decorate('restorationPool', pool);
-    // Before the server waits for the answers in flight: running restorations fail with a reason at
-    // once instead of holding the shutdown until they end.
+    // Before the server waits for the answers in flight: in-process restorations fail with a reason at
+    // once instead of holding the shutdown until they end; queued ones are given their time bound.
     app.addHook('preClose', async () => works.close());
   },
   { name: 'works', fastify: '5.x', dependencies: ['limits', 'database', 'storage'] },

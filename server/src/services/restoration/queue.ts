@@ -1,0 +1,167 @@
+// Restorations through a Redis job queue (BullMQ) instead of the in-process pool, for a service that
+// runs on several machines: API instances enqueue and wait, restoration workers (`npm run worker`)
+// take the jobs and restore them on their own pool. The picture travels as its path inside the
+// shared objects folder; the worker leaves the result beside it and answers where, and the waiting
+// instance stores it as an object and settles the work, so a work is done once, by its waiter.
+import { randomBytes } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Queue, QueueEvents, type Job } from 'bullmq';
+import { Redis } from 'ioredis';
+import type { RestorationTool, RestoredPicture } from './pipelines';
+import { PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, type PoolStats, type RunOptions } from './pool';
+
+export const QUEUE_NAME = 'quorvel-restorations';
+/** Each worker advertises its pool's size under this prefix, refreshed while it lives. */
+export const WORKER_KEY_PREFIX = 'quorvel:restoration-workers:';
+/** Results waiting for their instance, inside the objects folder. */
+export const RESULTS_FOLDER = '.results';
+
+export interface RestorationJobData {
+  tool: RestorationTool;
+  /** The picture's path relative to the objects folder. */
+  file: string;
+  /** A job not started by then is dropped unstarted (ms since the epoch). */
+  startBy: number;
+  /** A result later than this is thrown away: nobody waits for it any more. */
+  deadline: number;
+}
+
+export interface RestorationJobResult {
+  /** The result's path relative to the objects folder. */
+  file: string;
+  width: number;
+  height: number;
+  contentType: 'image/jpeg';
+  runMs: number;
+}
+
+/** Failure messages that cross the queue and the errors they stand for on the waiting side. */
+export const FAILURE = { busy: 'busy', deadline: 'deadline', tooLarge: 'too-large:' } as const;
+
+function errorOf(message: string): Error {
+  if (message === FAILURE.busy) return new PoolBusyError();
+  if (message === FAILURE.deadline) return new PoolDeadlineError();
+  if (message.startsWith(FAILURE.tooLarge)) return new PictureTooLargeError(Number(message.slice(FAILURE.tooLarge.length)));
+  return new Error(message);
+}
+
+export function redisConnection(url: string): Redis {
+  // BullMQ's blocking calls need requests that wait for a reconnection instead of failing.
+  return new Redis(url, { maxRetriesPerRequest: null });
+}
+
+export class QueuedRestorer {
+  private readonly connection: Redis;
+  private readonly queue: Queue<RestorationJobData, RestorationJobResult>;
+  private readonly events: QueueEvents;
+  private readonly ready: Promise<unknown>;
+  private closed = false;
+  private meanRunMs = 2000;
+  private counts = { running: 0, queued: 0 };
+  private workersSize = 0;
+  private readonly counters = { peakRunning: 0, completed: 0, failed: 0, peakBytesInWork: 0 };
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    redisUrl: string,
+    private readonly objectsDir: string,
+    /** Assumed size while no worker has said its own. */
+    private readonly fallbackSize: number,
+  ) {
+    this.connection = redisConnection(redisUrl);
+    this.queue = new Queue(QUEUE_NAME, { connection: this.connection });
+    this.events = new QueueEvents(QUEUE_NAME, { connection: redisConnection(redisUrl) });
+    this.ready = this.events.waitUntilReady();
+    this.queue.on('error', () => {});
+    this.events.on('error', () => {});
+    this.timer = setInterval(() => void this.refresh(), 1000);
+    this.timer.unref();
+    void this.refresh();
+  }
+
+  /** Restorations the workers run at once, together. */
+  get size(): number {
+    return Math.max(1, this.workersSize || this.fallbackSize);
+  }
+
+  private async refresh(): Promise<void> {
+    try {
+      const c = await this.queue.getJobCounts('active', 'waiting', 'prioritized', 'delayed');
+      this.counts = { running: c.active ?? 0, queued: (c.waiting ?? 0) + (c.prioritized ?? 0) + (c.delayed ?? 0) };
+      this.counters.peakRunning = Math.max(this.counters.peakRunning, this.counts.running);
+      let total = 0;
+      for (const key of await this.connection.keys(`${WORKER_KEY_PREFIX}*`)) total += Number((await this.connection.get(key)) ?? 0);
+      this.workersSize = total;
+    } catch {
+      // Figures only; the next round tries again.
+    }
+  }
+
+  expectedMs(ahead = this.counts.running + this.counts.queued): number {
+    const rounds = ahead < this.size ? 0 : Math.floor((ahead - this.size) / this.size) + 1;
+    return (rounds + 1) * this.meanRunMs;
+  }
+
+  stats(): PoolStats {
+    return { size: this.size, ...this.counts, bytesInWork: 0, ...this.counters };
+  }
+
+  async run(tool: RestorationTool, input: string | Buffer, opts: RunOptions = {}): Promise<RestoredPicture> {
+    if (this.closed) throw new PoolClosedError();
+    if (typeof input !== 'string') throw new Error('queued restorations take a picture in the objects folder');
+    const file = path.relative(this.objectsDir, input);
+    if (file.startsWith('..') || path.isAbsolute(file)) throw new Error('the picture is not in the objects folder');
+    if (opts.signal?.aborted) throw new PoolDeadlineError();
+    await this.ready;
+    // The caller's bound covers the wait and the run alike.
+    const until = Date.now() + (opts.maxWaitMs ?? 24 * 3600_000);
+    const job = await this.queue.add(
+      'restore',
+      { tool, file, startBy: until, deadline: until },
+      // A job whose worker died is given to another once (the stalled check); then it fails.
+      { jobId: `${Date.now()}-${randomBytes(6).toString('hex')}`, attempts: 1, removeOnComplete: { age: 600 }, removeOnFail: { age: 3600 } },
+    );
+    const abandon = () => {
+      // A job still waiting is taken back; one that runs finds its deadline passed and throws its result away.
+      void job.remove().catch(() => {});
+    };
+    opts.signal?.addEventListener('abort', abandon, { once: true });
+    try {
+      const result = await new Promise<RestorationJobResult>((resolve, reject) => {
+        opts.signal?.addEventListener('abort', () => reject(new PoolDeadlineError()), { once: true });
+        job.waitUntilFinished(this.events).then(resolve, (err: Error) => reject(errorOf(err.message)));
+      });
+      const absolute = path.join(this.objectsDir, result.file);
+      try {
+        const data = await readFile(absolute);
+        this.meanRunMs = this.meanRunMs * 0.8 + result.runMs * 0.2;
+        this.counters.completed++;
+        return { data, width: result.width, height: result.height, contentType: result.contentType };
+      } finally {
+        await rm(absolute, { force: true });
+      }
+    } catch (err) {
+      this.counters.failed++;
+      throw err;
+    } finally {
+      opts.signal?.removeEventListener('abort', abandon);
+    }
+  }
+
+  /** The job of an id, for tests and operators. */
+  job(id: string): Promise<Job<RestorationJobData, RestorationJobResult> | undefined> {
+    return this.queue.getJob(id);
+  }
+
+  async ping(): Promise<void> {
+    await this.connection.ping();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    await Promise.allSettled([this.events.close(), this.queue.close()]);
+    await this.connection.quit().catch(() => this.connection.disconnect());
+  }
+}

@@ -1,0 +1,123 @@
+// A restoration worker for a service on several machines: `npm run worker`, with the same settings
+// as the service (QUORVEL_REDIS_URL and the shared QUORVEL_OBJECTS_DIR at least). It takes jobs from
+// the queue and restores them on its own pool, off its main thread, so the job's lock keeps being
+// renewed while a picture is worked on. SIGTERM finishes the jobs in hand, then stops.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import path from 'node:path';
+import { UnrecoverableError, Worker } from 'bullmq';
+import { loadSettings, SettingsError, type Settings } from './config';
+import { poolOptions } from './services/restoration/options';
+import { PictureTooLargeError, PoolBusyError, PoolDeadlineError, RestorationPool } from './services/restoration/pool';
+import {
+  FAILURE,
+  QUEUE_NAME,
+  RESULTS_FOLDER,
+  WORKER_KEY_PREFIX,
+  redisConnection,
+  type RestorationJobData,
+  type RestorationJobResult,
+} from './services/restoration/queue';
+
+export interface RestorationWorker {
+  close(): Promise<void>;
+}
+
+export async function startWorker(settings: Settings, log: (line: string) => void = console.log): Promise<RestorationWorker> {
+  if (!settings.redisUrl) throw new SettingsError('A restoration worker needs QUORVEL_REDIS_URL (the queue it takes its jobs from).');
+  const pool = new RestorationPool(poolOptions(settings));
+  const results = path.join(settings.objectsDir, RESULTS_FOLDER);
+  await mkdir(results, { recursive: true });
+  const connection = redisConnection(settings.redisUrl);
+  const name = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+
+  const worker = new Worker<RestorationJobData, RestorationJobResult>(
+    QUEUE_NAME,
+    async (job) => {
+      const { tool, file, startBy, deadline } = job.data;
+      // Nobody waits for a job that could not start in time: the waiting side has given up on it.
+      if (Date.now() > startBy) throw new UnrecoverableError(FAILURE.busy);
+      const source = path.join(settings.objectsDir, file);
+      if (path.relative(settings.objectsDir, source).startsWith('..')) throw new UnrecoverableError('the picture is not in the objects folder');
+      const started = Date.now();
+      // Held back by the setting that holds back the service's own restorations (demonstrations, tests).
+      if (settings.restoreDelayMs > 0) await new Promise((r) => setTimeout(r, Math.min(settings.restoreDelayMs, Math.max(0, deadline - started))));
+      try {
+        const picture = await pool.run(tool, source, { signal: AbortSignal.timeout(Math.max(1, deadline - started)) });
+        const name = `${job.id}-${randomBytes(6).toString('hex')}.jpg`;
+        await writeFile(path.join(results, name), picture.data, { mode: 0o600 });
+        return { file: path.join(RESULTS_FOLDER, name), width: picture.width, height: picture.height, contentType: picture.contentType, runMs: Date.now() - started };
+      } catch (err) {
+        if (err instanceof PictureTooLargeError) throw new UnrecoverableError(`${FAILURE.tooLarge}${err.bytes}`);
+        if (err instanceof PoolDeadlineError) throw new UnrecoverableError(FAILURE.deadline);
+        if (err instanceof PoolBusyError) throw new UnrecoverableError(FAILURE.busy);
+        throw new UnrecoverableError(err instanceof Error ? err.message : String(err));
+      }
+    },
+    {
+      connection,
+      name,
+      concurrency: pool.size,
+      // A worker that died loses its lock after this long; another one then takes its job once.
+      lockDuration: settings.workerLockMs,
+      stalledInterval: Math.max(1000, Math.floor(settings.workerLockMs / 2)),
+      maxStalledCount: 1,
+    },
+  );
+  worker.on('error', (err) => log(`restoration worker: ${err.message}`));
+
+  // The queue's side reads the workers' sizes to judge how long a new job would wait.
+  const advertise = () => connection.set(`${WORKER_KEY_PREFIX}${name}`, String(pool.size), 'PX', 10_000).catch(() => {});
+  await advertise();
+  const heartbeat = setInterval(advertise, 3000);
+  await worker.waitUntilReady();
+  log(`Restoration worker ${name} takes jobs with ${pool.size} at a time.`);
+
+  return {
+    async close() {
+      clearInterval(heartbeat);
+      // Waits for the jobs in hand; none is taken meanwhile.
+      await worker.close();
+      await connection.del(`${WORKER_KEY_PREFIX}${name}`).catch(() => {});
+      await pool.close();
+      await connection.quit().catch(() => connection.disconnect());
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(e.message);
+      process.exit(1);
+    }
+    throw e;
+  }
+  const worker = await startWorker(settings);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing the jobs in hand`);
+    worker.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error(`stopping failed: ${err.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
+  main().catch((err: Error) => {
+    console.error(`Restoration worker failed to start: ${err instanceof SettingsError ? err.message : err.message}`);
+    process.exit(1);
+  });
+}
