@@ -35,6 +35,7 @@ try {
   for (const [file, name, title] of [
     ['server/bench/userinfo.ts', 'benchUserInfo', 'service: /web/user/info at 50 connections'],
     ['server/bench/restore.ts', 'benchRestore', 'service: restoration'],
+    ['server/bench/quality.ts', 'benchQuality', 'service: restoration quality suite'],
   ] as const) {
     const run = await optional(file, name);
     if (run) await section(title, async () => void (await run()));

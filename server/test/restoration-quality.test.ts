@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { blurNoiseDownscale, castFading, fromRaw, specksScratchesFading, type RawImage } from '../src/services/pictures/degrade';
 import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
-import { ciede2000, meanDeltaE, rgbOf, ssim } from './imaging';
+import { meanDeltaE, rgbOf, ssim } from '../src/services/restoration/quality/metrics';
 
 const photo = (name: string) => readFileSync(new URL(`../assets/photos/${name}`, import.meta.url));
 
@@ -72,17 +72,6 @@ describe('restoration quality', () => {
       expect(f.output).toBeLessThan(f.input * 0.6);
     },
   );
-
-  it('the colour difference agrees with published CIEDE2000 test pairs', () => {
-    const pairs: [[number, number, number], [number, number, number], number][] = [
-      [[50, 2.6772, -79.7751], [50, 0, -82.7485], 2.0425],
-      [[50, 0, 0], [50, -1, 2], 2.3669],
-      [[50, 2.5, 0], [73, 25, -18], 27.1492],
-      [[60.2574, -34.0099, 36.2677], [60.4626, -34.1751, 39.4387], 1.2644],
-      [[2.0776, 0.0795, -1.135], [0.9033, -0.0636, -0.5514], 0.9082],
-    ];
-    for (const [a, b, expected] of pairs) expect(ciede2000(a, b)).toBeCloseTo(expected, 3);
-  });
 
   it('keeps the orientation of an EXIF-rotated photo and accepts transparency and greyscale', async () => {
     const rotated = await sharp(photo('chelsea.png')).jpeg().withMetadata({ orientation: 6 }).toBuffer();

@@ -1,0 +1,98 @@
+// The restoration suite: every case restored by today's pipelines, printed beside the committed figures
+// of the earlier pipelines (quality-baseline.json) and checked against the goals, per split.
+// Run: npx tsx server/bench/quality.ts            (add --write-baseline to replace the baseline file)
+import { readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
+import { SUITE, TOOL_DAMAGE, runCase, type CaseResult, type Split } from '../src/services/restoration/quality/suite';
+
+const baselineFile = new URL('./quality-baseline.json', import.meta.url);
+
+interface Stored {
+  id: string;
+  ssim: number;
+  deltaE: number;
+  faceSsim?: number;
+  damageSsim?: number;
+}
+
+const round = (v: number | undefined, d = 4) => (v === undefined ? undefined : Math.round(v * 10 ** d) / 10 ** d);
+const f3 = (v: number | undefined) => (v === undefined ? '  -  ' : v.toFixed(3));
+const f2 = (v: number | undefined) => (v === undefined ? '  -  ' : v.toFixed(2).padStart(5));
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
+
+function store(r: CaseResult): Stored {
+  return { id: r.id, ssim: round(r.output.ssim)!, deltaE: round(r.output.deltaE)!, faceSsim: round(r.output.faceSsim), damageSsim: round(r.output.damageSsim) };
+}
+
+function goals(results: CaseResult[], before: Map<string, Stored>): string[] {
+  const lines: string[] = [];
+  const check = (ok: boolean, text: string) => lines.push(`  [${ok ? 'met' : 'NOT MET'}] ${text}`);
+  for (const split of ['tuning', 'held-out'] as Split[]) {
+    lines.push(`${split}:`);
+    const of = (tool: RestorationTool) => results.filter((r) => r.split === split && r.tool === tool);
+    for (const tool of ['portraitRestoration', 'ai', 'colorEnhancement'] as RestorationTool[]) {
+      const damaged = of(tool).filter((r) => !r.clean);
+      if (!damaged.length) continue;
+      const worse = damaged.filter((r) => !(r.output.ssim > r.input.ssim && r.output.deltaE < r.input.deltaE));
+      check(worse.length === 0, `${tool}: SSIM and CIEDE2000 both better than the input on ${damaged.length - worse.length}/${damaged.length}${worse.length ? ` (not: ${worse.map((r) => r.id).join('; ')})` : ''}`);
+      const gains = damaged.filter((r) => before.has(r.id)).map((r) => r.output.ssim - before.get(r.id)!.ssim);
+      check(mean(gains) >= 0.08, `${tool}: mean SSIM ${mean(gains) >= 0 ? '+' : ''}${mean(gains).toFixed(3)} over the earlier pipeline (goal +0.08)`);
+    }
+    const sharp = of('portraitRestoration').filter((r) => /blur 2 \+ noise/.test(r.id));
+    for (const r of sharp) {
+      const recovered = (r.output.sharpness - r.input.sharpness) / (r.original.sharpness - r.input.sharpness);
+      check(recovered >= 0.5 && r.output.ssim > r.input.ssim, `portrait ${r.photo} blur 2 + noise: sharpness gap recovered ${(recovered * 100).toFixed(0)} % (goal 50 %), SSIM ${f3(r.input.ssim)} → ${f3(r.output.ssim)}`);
+    }
+    for (const r of of('portraitRestoration').filter((x) => !x.clean && x.input.faceSsim !== undefined)) {
+      const d = r.output.faceSsim! - r.input.faceSsim!;
+      check(d >= 0.1, `${r.id}: face SSIM ${f3(r.input.faceSsim)} → ${f3(r.output.faceSsim)} (${d >= 0 ? '+' : ''}${d.toFixed(3)}, goal +0.1)`);
+    }
+    for (const r of results.filter((x) => x.split === split && x.clean)) {
+      if (r.tool === 'colorEnhancement') check(r.output.deltaE <= 5, `${r.id}: CIEDE2000 ${f2(r.output.deltaE)} (goal ≤ 5)`);
+      else check(r.output.ssim >= 0.95 && r.output.deltaE <= 3, `${r.id}: SSIM ${f3(r.output.ssim)} (≥ 0.95), CIEDE2000 ${f2(r.output.deltaE)} (≤ 3)`);
+    }
+    for (const r of of('ai').filter((x) => x.id.includes('cast'))) {
+      check(r.output.deltaE <= r.input.deltaE, `${r.id}: CIEDE2000 not raised (${f2(r.input.deltaE)} → ${f2(r.output.deltaE)})`);
+    }
+    const scans = of('ai').filter((r) => r.size >= 2000);
+    for (const s of scans) {
+      const small = results.find((r) => r.id === s.id.replace('same print scanned at 3000 px', 'print at 512 px'));
+      const text = `${s.id}: damaged-area SSIM ${f3(s.input.damageSsim)} → ${f3(s.output.damageSsim)}`;
+      if (small && small !== s) check(s.output.damageSsim! - s.input.damageSsim! >= 0.8 * (small.output.damageSsim! - small.input.damageSsim!), `${text}; at 512 px ${f3(small.input.damageSsim)} → ${f3(small.output.damageSsim)}`);
+      else check(s.output.damageSsim! > s.input.damageSsim!, text);
+    }
+  }
+  return lines;
+}
+
+export async function benchQuality({ writeBaseline = false } = {}): Promise<CaseResult[]> {
+  const before = new Map<string, Stored>();
+  if (!writeBaseline) for (const s of JSON.parse(readFileSync(baselineFile, 'utf8')) as Stored[]) before.set(s.id, s);
+  const results: CaseResult[] = [];
+  for (const tool of Object.keys(TOOL_DAMAGE) as RestorationTool[]) console.log(`${tool}: ${TOOL_DAMAGE[tool]}`);
+  console.log(`\n${'case'.padEnd(52)} ${'split'.padEnd(8)} | SSIM: input earlier  new | CIEDE2000: input earlier  new | face SSIM: input earlier  new | damage SSIM: input  new |   ms`);
+  for (const c of SUITE) {
+    const r = await runCase(c, (tool, input) => restorePicture(tool, input));
+    results.push(r);
+    const b = before.get(c.id);
+    console.log(
+      `${c.id.padEnd(52)} ${c.split.padEnd(8)} |       ${f3(r.input.ssim)}  ${f3(b?.ssim)} ${f3(r.output.ssim)} |           ${f2(r.input.deltaE)}   ${f2(b?.deltaE)} ${f2(r.output.deltaE)} |           ${f3(r.input.faceSsim)}  ${f3(b?.faceSsim)} ${f3(r.output.faceSsim)} |             ${f3(r.input.damageSsim)} ${f3(r.output.damageSsim)} | ${r.ms.toFixed(0).padStart(4)}`,
+    );
+  }
+  if (writeBaseline) {
+    writeFileSync(baselineFile, JSON.stringify(results.map(store), null, 1) + '\n');
+    console.log(`\nbaseline written: ${baselineFile.pathname}`);
+  } else {
+    console.log(`\nGoals (SSIM and CIEDE2000 against the clean original; sharpness: variance of the Laplacian of the luma):`);
+    console.log(goals(results, before).join('\n'));
+  }
+  return results;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  benchQuality({ writeBaseline: process.argv.includes('--write-baseline') }).catch((err: Error) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
