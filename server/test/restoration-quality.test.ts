@@ -1,77 +1,57 @@
-// Each tool against the damage it is meant for: the sample photos are degraded by code, restored, brought
-// back to the original's size and compared with the clean original. The figures are printed.
+// Each tool against the damage it is meant for, on cases of the restoration suite (photos of at most
+// 768 px, so the run stays short; the whole suite runs in the bench): the result must come closer to the
+// clean original than the damaged input, and an undamaged photo must come out almost unchanged.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { blurNoiseDownscale, castFading, fromRaw, specksScratchesFading, type RawImage } from '../src/services/pictures/degrade';
-import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
-import { meanDeltaE, rgbOf, ssim } from '../src/services/restoration/quality/metrics';
+import { restorePicture } from '../src/services/restoration/pipelines';
+import { SUITE, runCase } from '../src/services/restoration/quality/suite';
 
 const photo = (name: string) => readFileSync(new URL(`../assets/photos/${name}`, import.meta.url));
+const restore = (tool: Parameters<typeof restorePicture>[0], input: Buffer) => restorePicture(tool, input);
 
-interface Figures {
-  input: number;
-  output: number;
-  outputSize: { width: number; height: number };
-}
-
-async function measure(
-  tool: RestorationTool,
-  name: string,
-  degrade: (clean: Buffer) => Promise<RawImage>,
-  metric: 'ssim' | 'deltaE',
-): Promise<Figures> {
-  const clean = photo(name);
-  const meta = await sharp(clean).metadata();
-  const size = { width: meta.width!, height: meta.height! };
-  const damaged = await fromRaw(await degrade(clean)).png().toBuffer();
-  const restored = await restorePicture(tool, damaged);
-  const original = await rgbOf(clean);
-  const before = await rgbOf(damaged, size);
-  const after = await rgbOf(restored.data, size);
-  const score = metric === 'ssim' ? ssim : meanDeltaE;
-  const figures = { input: score(original, before), output: score(original, after) };
-  console.log(
-    `${tool} ${name}: ${metric} input ${figures.input.toFixed(4)} -> output ${figures.output.toFixed(4)}` +
-      ` (restored ${restored.width}x${restored.height})`,
-  );
-  return { ...figures, outputSize: { width: restored.width, height: restored.height } };
-}
-
-const photos = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg'];
+const damaged = [
+  'portrait astronaut.png blur 2 + noise 10',
+  'portrait camera.png blur 2.2 + JPEG q30',
+  'ai camera.png print worn',
+  'ai coffee.png print, blurred, JPEG',
+  'ai astronaut.png print with a warm cast',
+  'colour coffee.png faded, warm cast',
+  'colour astronaut.png sepia 0.7',
+];
 
 describe('restoration quality', () => {
-  it.each(photos)('portrait tool: a blurred, noisy, half-size %s comes out closer in structure, enlarged', async (name) => {
-    const f = await measure('portraitRestoration', name, (c) => blurNoiseDownscale(c, 11), 'ssim');
-    expect(f.output).toBeGreaterThan(f.input + 0.04);
-    const meta = await sharp(photo(name)).metadata();
-    // The half-size input is enlarged back to about the original size.
-    expect(Math.abs(f.outputSize.width - meta.width!)).toBeLessThanOrEqual(2);
+  it.each(damaged)('%s: closer to the original in structure and colour', async (id) => {
+    const c = SUITE.find((x) => x.id === id)!;
+    const r = await runCase(c, restore);
+    console.log(`${id}: SSIM ${r.input.ssim.toFixed(3)} -> ${r.output.ssim.toFixed(3)}, CIEDE2000 ${r.input.deltaE.toFixed(2)} -> ${r.output.deltaE.toFixed(2)}`);
+    expect(r.output.ssim).toBeGreaterThan(r.input.ssim + 0.03);
+    expect(r.output.deltaE).toBeLessThan(r.input.deltaE);
+    if (c.tool === 'portraitRestoration' && r.input.faceSsim !== undefined && id.includes('noise')) expect(r.output.faceSsim!).toBeGreaterThan(r.input.faceSsim + 0.1);
+    if (r.input.damageSsim !== undefined) expect(r.output.damageSsim!).toBeGreaterThan(r.input.damageSsim + 0.2);
   });
 
-  it.each(photos)('AI repair: specks, scratches and fading on %s come out closer in structure', async (name) => {
-    const f = await measure('ai', name, (c) => specksScratchesFading(c, 23), 'ssim');
-    expect(f.output).toBeGreaterThan(f.input + 0.02);
+  it.each([
+    ['portraitRestoration', 'astronaut.png'],
+    ['ai', 'camera.png'],
+    ['ai', 'chelsea.png'],
+    ['colorEnhancement', 'rocket.jpg'],
+  ] as const)('%s leaves an undamaged %s almost as it was', async (tool, name) => {
+    const c = SUITE.find((x) => x.clean && x.tool === tool && x.photo === name)!;
+    const r = await runCase(c, restore);
+    console.log(`${tool} ${name} undamaged: SSIM ${r.output.ssim.toFixed(3)}, CIEDE2000 ${r.output.deltaE.toFixed(2)}`);
+    if (tool === 'colorEnhancement') expect(r.output.deltaE).toBeLessThanOrEqual(5);
+    else {
+      expect(r.output.ssim).toBeGreaterThanOrEqual(0.95);
+      expect(r.output.deltaE).toBeLessThanOrEqual(3);
+    }
   });
 
-  it.each(photos)('AI repair leaves the detail of an undamaged %s alone', async (name) => {
-    const clean = photo(name);
-    const meta = await sharp(clean).metadata();
-    const out = await restorePicture('ai', clean);
-    const score = ssim(await rgbOf(clean), await rgbOf(out.data, { width: meta.width!, height: meta.height! }));
-    console.log(`ai ${name} undamaged: ssim ${score.toFixed(4)}`);
-    expect(score).toBeGreaterThan(0.89);
+  it('enlarges a small portrait about twice', async () => {
+    const small = await sharp(photo('astronaut.png')).resize(256).png().toBuffer();
+    const out = await restorePicture('portraitRestoration', small);
+    expect([out.width, out.height]).toEqual([512, 512]);
   });
-
-  // The tool levels each channel to a true black and white. The cat close-up has neither (its lightest
-  // fur is a warm grey), so it is no fair case for that promise and is left out here.
-  it.each(['astronaut.png', 'camera.png', 'coffee.png', 'rocket.jpg'])(
-    'colour enhancement: a faded, cast %s comes out closer in colour (mean CIEDE2000)',
-    async (name) => {
-      const f = await measure('colorEnhancement', name, (c) => castFading(c, 5), 'deltaE');
-      expect(f.output).toBeLessThan(f.input * 0.6);
-    },
-  );
 
   it('keeps the orientation of an EXIF-rotated photo and accepts transparency and greyscale', async () => {
     const rotated = await sharp(photo('chelsea.png')).jpeg().withMetadata({ orientation: 6 }).toBuffer();

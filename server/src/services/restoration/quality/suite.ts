@@ -81,6 +81,9 @@ function cases(): SuiteCase[] {
     }
     out.push({ id: `ai ${photo} print, blurred, JPEG`, tool: 'ai', photo, seed: 22, split: split(photo, false), steps: [{ blur: 1.5 }, { fade: 0.6 }, { specks: 0.8, radius: [0.6, 2.5] }, { noise: 9, mono: true }, { jpeg: 30 }] });
   }
+  for (const [photo, split] of [['coffee.png', 'tuning'], ['astronaut.png', 'held-out'], ['rocket.jpg', 'held-out']] as const) {
+    out.push({ id: `ai ${photo} print with a warm cast`, tool: 'ai', photo, seed: 23, split, steps: [{ fade: 0.5 }, { cast: [1.04, 0.93, 0.8] }, { specks: 0.6, radius: [0.6, 2.5] }, { noise: 8, mono: true }] });
+  }
   out.push(
     { id: 'ai camera.png print at 512 px', tool: 'ai', photo: 'camera.png', seed: 30, split: 'tuning', steps: print(1, [0.6, 4], 5, 0.7, 8) },
     { id: 'ai camera.png same print scanned at 3000 px', tool: 'ai', photo: 'camera.png', size: 3000, seed: 30, split: 'tuning', steps: print(1, [0.6, 4], 5, 0.7, 8) },

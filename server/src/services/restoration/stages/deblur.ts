@@ -1,0 +1,82 @@
+// Deblurring: the blur is taken as Gaussian, its σ estimated from how much a known extra blur still
+// weakens the strongest edges, and undone by a separable Wiener filter whose regularisation follows
+// the noise, with overshoot held to the local range of the input so edges get no halos.
+import { convolveSym, gaussianKernel, minMaxFilter, plane, type Plane } from './planes';
+
+/**
+ * σ of a Gaussian blur already in the plane. Reblurring by σr lowers an edge's gradient by
+ * σ/√(σ²+σr²); the ratio over the strongest edges gives σ.
+ */
+export function estimateBlur(p: Plane): number {
+  const { width: w, height: h, data: d } = p;
+  const SR = 1;
+  const re = convolveSym(d, w, h, gaussianKernel(SR));
+  const ratios: number[] = [];
+  const mags: number[] = [];
+  const step = Math.max(1, Math.floor(Math.sqrt((w * h) / 400_000)));
+  for (let y = 2; y < h - 2; y += step) {
+    for (let x = 2; x < w - 2; x += step) {
+      const i = y * w + x;
+      const g = Math.hypot(d[i + 1] - d[i - 1], d[i + w] - d[i - w]);
+      if (g < 8) continue;
+      const gr = Math.hypot(re[i + 1] - re[i - 1], re[i + w] - re[i - w]);
+      if (gr <= 0) continue;
+      mags.push(g);
+      ratios.push(g / gr);
+    }
+  }
+  if (mags.length < 50) return 0;
+  // The strongest tenth of the edges: there the edge itself, not texture, sets the gradient.
+  const order = Array.from(mags.keys()).sort((a, b) => mags[b] - mags[a]);
+  const top = order.slice(0, Math.max(20, Math.floor(order.length / 10))).map((k) => ratios[k]).sort((a, b) => a - b);
+  const r = top[Math.floor(top.length / 2)];
+  if (r <= 1.0001) return 4;
+  return Math.min(4, SR / Math.sqrt(r * r - 1));
+}
+
+/** 1-D Wiener inverse of a Gaussian of σ, as a symmetric kernel (centre first). */
+export function wienerKernel(sigma: number, nsr: number): Float32Array {
+  const N = 256;
+  const r = Math.min(N / 2 - 1, Math.ceil(5 * sigma) + 2);
+  const k = new Float32Array(r + 1);
+  // Frequency response G(f) = exp(-2π²σ²f²); inverse H = G / (G² + nsr), back by a cosine transform.
+  const H = new Float64Array(N);
+  for (let f = 0; f < N; f++) {
+    const nu = f <= N / 2 ? f / N : (N - f) / N;
+    const g = Math.exp(-2 * Math.PI * Math.PI * sigma * sigma * nu * nu);
+    H[f] = g / (g * g + nsr);
+  }
+  for (let t = 0; t <= r; t++) {
+    let s = 0;
+    for (let f = 0; f < N; f++) s += H[f] * Math.cos((2 * Math.PI * f * t) / N);
+    k[t] = s / N;
+  }
+  // Unit gain at zero frequency after truncation.
+  let sum = k[0];
+  for (let t = 1; t <= r; t++) sum += 2 * k[t];
+  for (let t = 0; t <= r; t++) k[t] /= sum;
+  return k;
+}
+
+export interface DeblurOptions {
+  sigma: number;
+  /** Noise-to-signal ratio of the regularisation: larger is gentler. */
+  nsr: number;
+  /** Overshoot allowed beyond the local range of the input, in 0–255 units. */
+  overshoot?: number;
+}
+
+export function deblur(p: Plane, { sigma, nsr, overshoot = 6 }: DeblurOptions): Plane {
+  const { width: w, height: h } = p;
+  if (sigma < 0.4) return { data: p.data.slice(), width: w, height: h };
+  const sharp = convolveSym(p.data, w, h, wienerKernel(sigma, nsr));
+  const [mn, mx] = minMaxFilter(p.data, w, h, Math.max(1, Math.round(sigma)));
+  const out = plane(w, h);
+  for (let i = 0; i < sharp.length; i++) {
+    const lo = mn[i] - overshoot;
+    const hi = mx[i] + overshoot;
+    const v = sharp[i];
+    out.data[i] = v < lo ? lo : v > hi ? hi : v;
+  }
+  return out;
+}
