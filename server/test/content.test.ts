@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { faqAnswerFixesSql } from '../src/db/migrations/faq-seed';
+import { faqAnswerFixes } from '../src/services/content/faq-seed';
 import { buildTestApp, call, type TestService } from './helpers';
 
 let s: TestService;
@@ -40,6 +43,19 @@ describe('questions', () => {
       expect(group.faqList.length).toBeGreaterThan(0);
       for (const q of group.faqList) expect(q).toEqual({ id: expect.any(Number), question: expect.stringMatching(/[\u4e00-\u9fff]/) });
     }
+  });
+
+  it('the answers name the controls the app has, and mend databases seeded with the old texts', async () => {
+    const answers = (s.app.db.prepare('SELECT answer FROM faqs').all() as { answer: string }[]).map((row) => row.answer);
+    for (const answer of answers) expect(answer).not.toMatch(/更多按钮|我的 - 权限设置/);
+    expect(answers.filter((answer) => answer.includes('作品下方的“删除”'))).toHaveLength(2);
+
+    const old = new Database(':memory:');
+    old.exec('CREATE TABLE faqs (id INTEGER PRIMARY KEY, answer TEXT NOT NULL)');
+    old.prepare('INSERT INTO faqs (answer) VALUES (?), (?)').run(faqAnswerFixes[0].was, '<p>edited</p>');
+    old.exec(faqAnswerFixesSql());
+    expect(old.prepare('SELECT answer FROM faqs ORDER BY id').pluck().all()).toEqual([faqAnswerFixes[0].now, '<p>edited</p>']);
+    old.close();
   });
 
   it('gives iOS its own permission answers', async () => {

@@ -1,5 +1,5 @@
 // The shipped questions and answers as the statements that insert them.
-import { faqSeed } from '../../services/content/faq-seed';
+import { faqAnswerFixes, faqSeed } from '../../services/content/faq-seed';
 
 const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -20,4 +20,9 @@ export function faqSeedSql(): string {
     });
   }
   return lines.join('\n');
+}
+
+/** Updates the shipped answers that still read as shipped; answers edited since stay. */
+export function faqAnswerFixesSql(): string {
+  return faqAnswerFixes.map((fix) => `UPDATE faqs SET answer = ${quote(fix.now)} WHERE answer = ${quote(fix.was)};`).join('\n');
 }

@@ -8,6 +8,7 @@ import { storage } from './0004-storage';
 import { locks } from './0005-locks';
 import { secrets } from './0006-secrets';
 import { sessionLifetime } from './0007-session-lifetime';
+import { faqAnswers } from './0008-faq-answers';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -18,4 +19,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers];

@@ -22,7 +22,7 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
       icon: '',
       questions: [
         { question: '修复后的照片保存在哪里？', answer: '<p>每次修复都会保存为一条作品，在底部“我的作品”中可以查看、预览、下载、分享或重新修复。作品会一直保留，直到您删除它或注销账号。</p>' },
-        { question: '如何删除作品？', answer: '<p>在“我的作品”中点击作品的更多按钮选择删除。删除后，原图和修复结果会同时从服务器删除，无法恢复。</p>' },
+        { question: '如何删除作品？', answer: '<p>在“我的作品”中点击作品下方的“删除”，确认后即可删除。删除后，原图和修复结果会同时从服务器删除，无法恢复。</p>' },
       ],
     },
     {
@@ -38,7 +38,7 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
       name: '权限与下载',
       icon: '',
       questions: [
-        { question: '为什么无法打开相机或相册？', answer: '<p>请在手机的“设置 - 应用 - Quorvel - 权限”中允许相机和照片（存储）权限，也可以在本应用“我的 - 权限设置”中快速前往。</p>' },
+        { question: '为什么无法打开相机或相册？', answer: '<p>请在手机的“设置 - 应用 - Quorvel - 权限”中允许相机和照片（存储）权限，也可以在本应用“我的 - 设置 - 系统权限”中快速前往。</p>' },
         { question: '下载的照片在哪里？', answer: '<p>下载的照片会保存到手机相册，一般在相册的“Pictures”或“最近项目”中可以找到。</p>' },
       ],
     },
@@ -66,7 +66,7 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
       icon: '',
       questions: [
         { question: '修复后的照片保存在哪里？', answer: '<p>每次修复都会保存为一条作品，在底部“我的作品”中可以查看、预览、下载、分享或重新修复。作品会一直保留，直到您删除它或注销账号。</p>' },
-        { question: '如何删除作品？', answer: '<p>在“我的作品”中点击作品的更多按钮选择删除。删除后，原图和修复结果会同时从服务器删除，无法恢复。</p>' },
+        { question: '如何删除作品？', answer: '<p>在“我的作品”中点击作品下方的“删除”，确认后即可删除。删除后，原图和修复结果会同时从服务器删除，无法恢复。</p>' },
       ],
     },
     {
@@ -95,3 +95,9 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
     },
   ],
 };
+
+/** Answers shipped earlier that described controls the app does not have, and their mended texts. */
+export const faqAnswerFixes: ReadonlyArray<{ was: string; now: string }> = [
+  { was: '<p>在“我的作品”中点击作品的更多按钮选择删除。删除后，原图和修复结果会同时从服务器删除，无法恢复。</p>', now: '<p>在“我的作品”中点击作品下方的“删除”，确认后即可删除。删除后，原图和修复结果会同时从服务器删除，无法恢复。</p>' },
+  { was: '<p>请在手机的“设置 - 应用 - Quorvel - 权限”中允许相机和照片（存储）权限，也可以在本应用“我的 - 权限设置”中快速前往。</p>', now: '<p>请在手机的“设置 - 应用 - Quorvel - 权限”中允许相机和照片（存储）权限，也可以在本应用“我的 - 设置 - 系统权限”中快速前往。</p>' },
+];
