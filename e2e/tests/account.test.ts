@@ -46,14 +46,14 @@ describe('profile', () => {
     await profile.getByRole('button', { name: /昵称/ }).click();
     const input = page.getByRole('textbox', { name: '昵称' });
     await expect.poll(() => input.inputValue()).toBe(String(session.user.nickName ?? ''));
-    await input.fill('老照片收藏家0123456789');
-    // At most 12 characters.
-    expect(await input.inputValue()).toBe('老照片收藏家012345');
+    await input.fill('老照片😀😀😀收藏家0123456789');
+    // At most 12 characters, an emoji counting as one, as the service counts them.
+    expect(await input.inputValue()).toBe('老照片😀😀😀收藏家012');
     await screenshot(page, 'profile-nickname-dialog');
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => profile.getByTestId('personal-nickname').innerText()).toBe('老照片收藏家012345');
+    await expect.poll(() => profile.getByTestId('personal-nickname').innerText()).toBe('老照片😀😀😀收藏家012');
     await expect.poll(() => page.getByRole('textbox', { name: '昵称' }).isVisible()).toBe(false);
-    expect((await userInfo(session.token)).user?.nickName).toBe('老照片收藏家012345');
+    expect((await userInfo(session.token)).user?.nickName).toBe('老照片😀😀😀收藏家012');
     await screenshot(page, 'profile');
   });
 

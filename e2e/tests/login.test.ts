@@ -23,6 +23,22 @@ function setPassword(login: string, password: string): Promise<string> {
   });
 }
 
+describe('the number inputs', () => {
+  it.each(['/pages/login/index', '/pages/login/bind-phone'])('on %s take a pasted number with spaces and +86', async (path) => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    if (path.endsWith('bind-phone')) await signInThroughApi(context, service());
+    const page = await context.newPage();
+    await page.goto(path);
+    const input = shownPage(page).getByRole('textbox', { name: /手机号/ }).first();
+    await input.click();
+    await page.keyboard.insertText('+86 138 0013 8000');
+    expect(await input.inputValue()).toBe('13800138000');
+    await page.keyboard.insertText('9');
+    expect(await input.inputValue()).toBe('13800138000');
+    await context.close();
+  });
+});
+
 describe('signing in', () => {
   it('by SMS code behind the consent dialog and the slide puzzle, back to the page that was asked for', async () => {
     const context = await phoneContext(browser(), 'android', service().origin);

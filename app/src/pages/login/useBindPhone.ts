@@ -1,6 +1,7 @@
 // The phone-binding page: number, SMS code behind the captcha, and the binding itself. The countdown
 // is asked first, before the number is looked at.
-import { reactive, ref } from 'vue';
+import { reactive, ref, watch } from 'vue';
+import { mobileInput } from '@/utils/inputLimits';
 import type { CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
 import type { Platform } from '@/platform';
 import { codeRule, createFormChecker, mobileRule } from '@/utils/formChecker';
@@ -26,6 +27,14 @@ export function useBindPhone(deps: BindPhoneDeps) {
   const checker = createFormChecker();
 
   const form = reactive({ mobile: '', code: '' });
+  watch(
+    () => form.mobile,
+    (typed) => {
+      const mobile = mobileInput(typed);
+      if (mobile !== typed) form.mobile = mobile;
+    },
+    { flush: 'sync' },
+  );
   const binding = ref(false);
   const bound = ref(false);
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,7 @@
 // The sign-in page's state and operations: SMS code and password sign-in behind the agreement,
 // the captcha before a code is sent, and the WeChat and Apple entries.
-import { reactive, ref } from 'vue';
+import { reactive, ref, watch } from 'vue';
+import { mobileInput } from '@/utils/inputLimits';
 import type { SessionData, UserInfo } from '@/api/types';
 import { appConfig } from '@/config';
 import type { Platform } from '@/platform';
@@ -54,6 +55,14 @@ export function useLogin(deps: LoginDeps) {
   const loginType = ref<1 | 2>(1);
   const codeForm = reactive({ mobile: '', code: '', type: 1 as const });
   const passForm = reactive({ username: '', password: '', type: 2 as const });
+  watch(
+    () => codeForm.mobile,
+    (typed) => {
+      const mobile = mobileInput(typed);
+      if (mobile !== typed) codeForm.mobile = mobile;
+    },
+    { flush: 'sync' },
+  );
   const checked = ref(false);
   const showWeChat = ref(false);
   const showApple = ref(false);
