@@ -1,8 +1,12 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { pages, findPage } from '@/config/pages';
 
-/** Pages that need a signed-in user. */
+/**
+ * Pages that need a signed-in user. Phone binding binds to the signed-in account, so a visitor is
+ * sent to sign in first instead of reaching a code request that leads nowhere.
+ */
 export const requireAuthPaths: ReadonlySet<string> = new Set([
+  '/pages/login/bind-phone',
   '/pages/works/components/previewPhoto',
   '/pages/works/previewLocalImageResult',
   '/pages/works/previewLinkResult',

@@ -12,6 +12,7 @@ describe('sign-in guard', () => {
     ['signed out, guarded page with its query', false, '/pages/my/personal', { x: '1' }, true, { path: '/pages/login/index', query: { redirect: '/pages/my/personal', x: '1' } }],
     ['a target query key named redirect replaces the first', false, '/pages/my/writeoff', { redirect: '/pages/my/index', a: 'b' }, true, { path: '/pages/login/index', query: { redirect: '/pages/my/index', a: 'b' } }],
     ['signed in passes', true, '/pages/my/personal', {}, true, true],
+    ['phone binding signed out asks to sign in first', false, '/pages/login/bind-phone', {}, true, { path: '/pages/login/index', query: { redirect: '/pages/login/bind-phone' } }],
     ['unguarded page passes signed out', false, '/pages/operation/photoRestoration', {}, false, true],
   ])('%s', (_name, signedIn, path, query, requireAuth, expected) => {
     setRouterHost({ isSignedIn: () => signedIn, quit: () => undefined });
@@ -20,6 +21,7 @@ describe('sign-in guard', () => {
 
   it('guards exactly the pages that need an account', () => {
     expect([...requireAuthPaths].sort()).toEqual([
+      '/pages/login/bind-phone',
       '/pages/my/authorize',
       '/pages/my/personal',
       '/pages/my/writeoff',
