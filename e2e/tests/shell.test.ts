@@ -27,4 +27,26 @@ describe.each<PhoneKind>(['android', 'iphone'])('app shell on %s', (kind) => {
     await expect.poll(() => page.url()).toContain('/pages/index/index');
     await context.close();
   });
+
+  it('shows the back chevron only over an app page; with none below, back goes to the home tab', async () => {
+    const context = await phoneContext(browser(), kind, service().origin);
+    const page = await context.newPage();
+    const chevron = () => shownPage(page).getByRole('button', { name: '返回', exact: true });
+    // Opened by a link: another site is in the browser's history, no page of the app is.
+    await page.goto('/pages/index/index');
+    await page.goto('/pages/login/index');
+    await byText(page, '密码登录').waitFor();
+    expect(await chevron().count()).toBe(0);
+
+    await page.goto('/pages/my/index');
+    await byText(page, '帮助与反馈').click();
+    await expect.poll(() => page.url()).toContain('/pages/my/question');
+    await chevron().click();
+    await expect.poll(() => page.url()).toContain('/pages/my/index');
+
+    await page.goto('/pages/nowhere');
+    await byText(page, '返回上一页').click();
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await context.close();
+  });
 });

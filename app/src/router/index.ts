@@ -96,11 +96,11 @@ export function pushTab(target: NavTarget): Promise<void> {
 }
 
 /**
- * Closes the current page. At the bottom of the stack a back from the back key or from code quits on
- * the quit pages and returns to the home tab from the works tab.
+ * Closes the current page. At the bottom of the stack a back quits on the quit pages and returns to
+ * the home tab from any other page.
  */
 export function back(): void {
-  if (stack ? stack.canGoBack() : typeof history !== 'undefined' && history.state?.back) {
+  if (canGoBack()) {
     if (stack) stack.back();
     else getRouter().back();
     return;
@@ -108,9 +108,18 @@ export function back(): void {
   onBackAtBottom();
 }
 
+/** Whether a page of this app is below the current one. */
+export function canGoBack(): boolean {
+  if (stack) return stack.canGoBack();
+  return typeof history !== 'undefined' && Boolean(history.state?.back);
+}
+
+/**
+ * Nothing below: the quit pages quit; every other page (the works tab, and a page opened by a link or
+ * after a relaunch) goes to the home tab rather than leaving the visitor with a back that does nothing.
+ */
 export function onBackAtBottom(): void {
   const route = getRouter().currentRoute.value;
-  if (route.meta.isQuit !== true) return;
   if (quitPaths.has(route.path)) host.quit();
   else void pushTab('/pages/index/index');
 }

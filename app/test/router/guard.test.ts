@@ -72,7 +72,8 @@ describe('router', () => {
     ['/pages/index/index', 'quit'],
     ['/pages/my/index', 'quit'],
     ['/pages/works/index', '/pages/index/index'],
-    ['/pages/my/setting', 'nothing'],
+    ['/pages/my/setting', '/pages/index/index'],
+    ['/pages/login/index', '/pages/index/index'],
   ])('back at the bottom of the stack on %s: %s', async (path, outcome) => {
     const quit = vi.fn();
     setRouterHost({ isSignedIn: () => true, quit });
