@@ -1,12 +1,11 @@
 // The profile page: nickname, avatar (cropped on the cropper page, uploaded to object storage, then
 // saved in the user record) and sign-out.
-import { computed, ref, watch } from 'vue';
+import { computed, ref } from 'vue';
 import type { UserInfo } from '@/api/types';
 import { uploadObject } from '@/api/upload';
 import { AVATAR_CROPPER_EVENT } from '@/components/avatar-cropper/useAvatarCropper';
 import type { Platform } from '@/platform';
 import { fileExtension, joinPath, randomFileStem } from '@/utils/common';
-import { limitCodePoints } from '@/utils/inputLimits';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { confirmSignOut } from './signOut';
@@ -41,14 +40,6 @@ export function usePersonal(deps: PersonalDeps) {
   const upload = deps.upload ?? uploadObject;
 
   const nickName = ref('');
-  watch(
-    nickName,
-    (typed) => {
-      const limited = limitCodePoints(typed, NICKNAME_MAX_LENGTH);
-      if (limited !== typed) nickName.value = limited;
-    },
-    { flush: 'sync' },
-  );
   const showEditNickName = ref(false);
   const savingNickName = ref(false);
   const userInfo = computed(() => user.userInfo);
