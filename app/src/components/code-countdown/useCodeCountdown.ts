@@ -27,15 +27,18 @@ export interface CodeCountdown {
   stop(): void;
 }
 
-export function useCodeCountdown(options: {
+export interface CodeCountdownDeps {
   seconds?: number;
   captions?: Partial<CountdownCaptions>;
   /** Called with each new caption, first when the countdown is created. */
   onChange?: (caption: string) => void;
   onEnd?: () => void;
-} = {}): CodeCountdown {
-  const seconds = options.seconds ?? 60;
-  const captions = { ...defaultCaptions, ...options.captions };
+}
+
+/** Only settings, all with defaults: the countdown may be created without any. */
+export function useCodeCountdown(deps: CodeCountdownDeps = {}): CodeCountdown {
+  const seconds = deps.seconds ?? 60;
+  const captions = { ...defaultCaptions, ...deps.captions };
   const left = ref(0);
   const ended = ref(false);
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -50,7 +53,7 @@ export function useCodeCountdown(options: {
   function report(): void {
     if (caption.value === reported) return;
     reported = caption.value;
-    options.onChange?.(reported);
+    deps.onChange?.(reported);
   }
 
   function clear(): void {
@@ -66,7 +69,7 @@ export function useCodeCountdown(options: {
       clear();
       ended.value = true;
       report();
-      options.onEnd?.();
+      deps.onEnd?.();
       return;
     }
     report();

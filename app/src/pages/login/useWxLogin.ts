@@ -7,10 +7,12 @@ import type { AppNavigator } from '@/utils/navigation';
 
 const HOME = '/pages/index/index';
 
-export function useWxLogin(deps: {
+export interface WxLoginDeps {
   store: { loginByWeixin(): Promise<UserInfo> };
   navigator: Pick<AppNavigator, 'pushTab' | 'push'>;
-}) {
+}
+
+export function useWxLogin(deps: WxLoginDeps) {
   const checked = ref(false);
   const loading = ref(false);
   const showAuth = ref(false);
@@ -51,11 +53,13 @@ export function useWxLogin(deps: {
   return { checked, loading, showAuth, authType, weixinLogin, onAuthConfirm, toggleChecked, toPhoneLogin };
 }
 
-export function useBindWxPhone(deps: {
+export interface BindWxPhoneDeps {
   platform: Platform;
   store: { bindWXPhone(form: { encryptedData: string; iv: string }): Promise<{ user: UserInfo | null }> };
   navigator: Pick<AppNavigator, 'replaceAll' | 'back'>;
-}) {
+}
+
+export function useBindWxPhone(deps: BindWxPhoneDeps) {
   const loading = ref(false);
 
   /** The user has answered the phone-number authorization. */

@@ -53,11 +53,11 @@ export interface ProgressOverlay {
   close(): void;
 }
 
-export interface PhotoRestorationInput {
+export interface PhotoRestorationDeps {
   platform: Platform;
   media: { readonly mediaInfo: MediaInfo | null | undefined; SET_MEDIA_INFO(record: MediaInfo): void };
   getters: { readonly isLogin: boolean };
-  router: Pick<AppNavigator, 'push' | 'pushTab'>;
+  navigator: Pick<AppNavigator, 'push' | 'pushTab'>;
   overlay: ProgressOverlay;
   /** Size of the app's screen in pixels; by default the window of the system information. */
   screenSize?: () => { width: number; height: number };
@@ -67,9 +67,9 @@ function positive(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-export function usePhotoRestoration(input: PhotoRestorationInput) {
-  const { platform, media, getters, router, overlay } = input;
-  const screenSize = input.screenSize ?? (() => windowSize(platform));
+export function usePhotoRestoration(deps: PhotoRestorationDeps) {
+  const { platform, media, getters, navigator, overlay } = deps;
+  const screenSize = deps.screenSize ?? (() => windowSize(platform));
 
   const imageSrc = ref('');
   const imageName = ref('');
@@ -190,7 +190,7 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
       return;
     }
     if (!getters.isLogin) {
-      void router.push(LOGIN_PAGE);
+      void navigator.push(LOGIN_PAGE);
       return;
     }
     running = true;
@@ -284,7 +284,7 @@ export function usePhotoRestoration(input: PhotoRestorationInput) {
   /** "稍后查看": the work goes on and My works polls it. */
   function onLater(): void {
     if (!laterOffered.value || disposed) return;
-    void router.pushTab(WORKS_PAGE);
+    void navigator.pushTab(WORKS_PAGE);
   }
 
   async function onCopyLink(): Promise<void> {

@@ -13,7 +13,7 @@ const NOW = 1712345678901;
 function sheet(type: ToolType = 'portraitRestoration', token: string | null = 'token-abc') {
   const fake = useFakePlatform();
   const media = useMediaStore();
-  const ops = useUploadPicture({ platform: fake, token: () => token, media, router: useFakeNavigator(), type: () => type, now: () => NOW });
+  const ops = useUploadPicture({ platform: fake, token: () => token, media, navigator: useFakeNavigator(), type: () => type, now: () => NOW });
   return { fake, media, ops, nav: useFakeNavigator() };
 }
 

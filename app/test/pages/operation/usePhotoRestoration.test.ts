@@ -36,7 +36,7 @@ function mount(record: MediaInfo | null = photo()) {
     open: () => events.push({ call: 'open', at: Date.now() }),
     close: () => events.push({ call: 'close', at: Date.now() }),
   };
-  const page = usePhotoRestoration({ platform: fake, media, getters: useGetters(), router: useFakeNavigator(), overlay });
+  const page = usePhotoRestoration({ platform: fake, media, getters: useGetters(), navigator: useFakeNavigator(), overlay });
   page.initImage();
   return { page, events, media };
 }

@@ -19,7 +19,7 @@ function setup() {
   const overlay = { open: vi.fn(), close: vi.fn() };
   const onDeleted = vi.fn();
   const media = useMediaStore();
-  const actions = useWorkActions({ platform: fake, media, router: useFakeNavigator(), overlay, onDeleted });
+  const actions = useWorkActions({ platform: fake, media, navigator: useFakeNavigator(), overlay, onDeleted });
   return { fake, overlay, onDeleted, media, actions, navigator: useFakeNavigator() };
 }
 

@@ -50,7 +50,7 @@ describe('paging', () => {
   it('asks for page 0 of 10 works, then the next page, then stops at a short page', async () => {
     const works = Array.from({ length: 10 }, (_, i) => finished(i + 1));
     serveWorks(() => works);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
 
     await list.onListLoad(0);
     expect(pageRequests()[0].query).toEqual({ queryType: 'image', page: '0', size: '10' });
@@ -75,7 +75,7 @@ describe('paging', () => {
     ['no works', 0, 'empty', true],
   ])('a first page of %s', async (_case, count, status, empty) => {
     serveWorks(() => Array.from({ length: count }, (_, i) => finished(i + 1)));
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     expect(list.worksListStatus.value).toBe(status);
     expect(list.emptyShown.value).toBe(empty);
@@ -86,7 +86,7 @@ describe('paging', () => {
     // Answers here include ones the service never gives, to see that the app survives them.
     expectContractMismatch();
     useFakePlatform().http.reply('GET', '/web/user/getMySpace', { data: { code: 1, msg: 'ok' } });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await expect(list.onListLoad(0)).rejects.toBeDefined();
     expect(list.worksListStatus.value).toBe('error');
     expect(list.timeLoading.value).toBe(false);
@@ -94,7 +94,7 @@ describe('paging', () => {
 
   it('takes the answer itself when it is the list', async () => {
     useFakePlatform().http.reply('GET', '/web/user/getMySpace', { data: [finished(1), finished(2)] });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     expect(list.worksList.value.map((work) => work.id)).toEqual([1, 2]);
   });
@@ -105,7 +105,7 @@ describe('paging', () => {
     const bare = workRecord({ id: 9 }) as Partial<WorkRecord>;
     delete bare.fileStatus;
     serveWorks(() => [pending(1, { fileStatus: 0 }), pending(2), finished(3), workRecord({ id: 4, fileStatus: 3 }), bare as WorkRecord]);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     expect(list.worksList.value.map((work) => work.status)).toEqual(['ing', 'ing', 'success', 'fail', undefined]);
   });
@@ -114,7 +114,7 @@ describe('paging', () => {
     const fake = useFakePlatform();
     const works = Array.from({ length: 10 }, (_, i) => finished(i + 1));
     serveWorks(() => works);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
 
     fake.http.replyOnce('GET', '/web/user/getMySpace', { statusCode: 500, data: { msg: 'x' } });
@@ -132,7 +132,7 @@ describe('paging', () => {
   it('retry after a failed first page is a full refresh; the empty block shows meanwhile', async () => {
     const fake = useFakePlatform();
     fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await expect(list.onListLoad(0)).rejects.toBeDefined();
     expect(list.worksListStatus.value).toBe('error');
     expect(list.footerShown.value).toBe(true);
@@ -146,7 +146,7 @@ describe('paging', () => {
 
   it('the first opening asks for page 0 once; overlapping first pages list every work once', async () => {
     serveWorks(() => [finished(1), finished(2)]);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     list.onPageLoad(true);
     list.onPageShow(true);
     await vi.advanceTimersByTimeAsync(0);
@@ -160,7 +160,7 @@ describe('paging', () => {
   });
 
   it('does nothing while signed out', async () => {
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     list.onPageLoad(false);
     list.onPageShow(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -170,7 +170,7 @@ describe('paging', () => {
   it('shows the loading animation only for the first page and not under the pull-to-refresh', async () => {
     const held = deferred<{ data: unknown }>();
     useFakePlatform().http.reply('GET', '/web/user/getMySpace', () => held.promise);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     const first = list.onListLoad(0);
     expect(list.loadingShown.value).toBe(true);
     expect(list.emptyShown.value).toBe(false);
@@ -198,7 +198,7 @@ describe('showing the page again', () => {
   it('keeps the loaded pages and merges a fresh page 0 by id, without emptying the list meanwhile', async () => {
     let works = newestFirst(30, 20);
     serveWorks(() => works);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     list.onPageLoad(true);
     await vi.advanceTimersByTimeAsync(0);
     await list.onReachBottom();
@@ -225,7 +225,7 @@ describe('showing the page again', () => {
   it('a short fresh page 0 is the whole list', async () => {
     let works = newestFirst(12, 12);
     serveWorks(() => works);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await list.onReachBottom();
     works = [finished(12), finished(3)];
@@ -237,7 +237,7 @@ describe('showing the page again', () => {
 
   it('the pull-to-refresh keeps the cards until the new page 0 arrives', async () => {
     serveWorks(() => newestFirst(5, 5));
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     const held = deferred<{ data: unknown }>();
     useFakePlatform().http.replyOnce('GET', '/web/user/getMySpace', () => held.promise);
@@ -251,7 +251,7 @@ describe('showing the page again', () => {
 
   it('a user change drops the old list; the next show loads from the start', async () => {
     serveWorks(() => newestFirst(3, 3));
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     list.reset();
     expect(list.worksList.value).toEqual([]);
@@ -269,7 +269,7 @@ describe('paging while works change on the service', () => {
   ])('%s: every work once, none skipped', async (_case, change, deletedHere) => {
     let works = newestFirst(30, 30);
     serveWorks(() => works);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     works = change(works);
     for (const id of deletedHere) list.deleteOverdueWorks(finished(id));
@@ -287,7 +287,7 @@ describe('paging while works change on the service', () => {
     serveWorks(() => [pending(20), ...newestFirst(19, 19)]);
     const held = deferred<{ data: unknown }>();
     useFakePlatform().http.reply('POST', '/msg/newSend', () => held.promise);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(pollRequests()).toHaveLength(1);
@@ -310,7 +310,7 @@ describe('another tab', () => {
       const asked = (request.data as { recordId: string[] }).recordId;
       return { data: progressMap(Object.fromEntries(asked.filter((id) => id !== '11').map((id) => [id, { p: 100, result: media(id, 'output') }]))) };
     });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     list.onPageLoad(true);
     await vi.advanceTimersByTimeAsync(0);
     await list.onReachBottom();
@@ -333,7 +333,7 @@ describe('works of unknown business type', () => {
   it('are loaded, mirrored and polled but get no card', async () => {
     serveWorks(() => [pending(1, { businessType: 5 }), finished(2, { businessType: 5 })]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 1: { p: 30 } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     expect(list.worksList.value).toHaveLength(2);
     expect(storage.videoParserResults.get().map((work) => work.id)).toEqual([1, 2]);
@@ -351,7 +351,7 @@ describe('polling', () => {
     useFakePlatform().http.reply('POST', '/msg/newSend', (request) => ({
       data: Object.fromEntries((request.data as { recordId: number[] }).recordId.map((id) => [id, { p: 50, fileUrl: '' }])),
     }));
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await list.onListLoad(1);
     await list.onListLoad(2);
@@ -389,7 +389,7 @@ describe('polling', () => {
   ])('an entry with %s', async (_case, entry, expected) => {
     serveWorks(() => [pending(1)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: { 1: entry } });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     const before = list.worksList.value[0];
     await vi.advanceTimersByTimeAsync(500);
@@ -403,7 +403,7 @@ describe('polling', () => {
     useFakePlatform().http.reply('POST', '/msg/newSend', {
       data: { 1: { p: 100, fileUrl: encodedAddress(media(1, 'output')) }, 2: { p: 100, fileUrl: encodedAddress(media(2, 'output')), fileEditUrl: '' } },
     });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(list.worksList.value.map(({ fileUrl, fileEditUrl }) => ({ fileUrl, fileEditUrl }))).toEqual([
@@ -417,7 +417,7 @@ describe('polling', () => {
     expectContractMismatch();
     serveWorks(() => [pending(1), pending(2), pending(3)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: { 1: null, 2: 'done', 3: { p: 100, fileUrl: encodedAddress(media(3, 'output')) }, 77: { p: 100 } } });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(list.worksList.value.map((work) => work.status)).toEqual(['ing', 'ing', 'success']);
@@ -426,7 +426,7 @@ describe('polling', () => {
   it('rewrites the mirror at the same index and leaves the rest', async () => {
     serveWorks(() => [finished(1), pending(2), finished(3)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 2: { p: 100, result: media(2, 'output') } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     const mirrored = storage.videoParserResults.get();
     await vi.advanceTimersByTimeAsync(500);
@@ -441,7 +441,7 @@ describe('polling', () => {
   it('a removal right after an answer keeps the mirror in step with the list', async () => {
     serveWorks(() => [finished(1), pending(2), pending(3)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 3: { p: 100, result: media(3, 'output') } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(500);
     list.deleteOverdueWorks(finished(1));
@@ -452,7 +452,7 @@ describe('polling', () => {
   it('a settled work reaches the mirror even when a refresh right after it fails', async () => {
     serveWorks(() => [finished(1), pending(2)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 2: { p: 100, result: media(2, 'output') } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(500);
     useFakePlatform().http.reply('GET', '/web/user/getMySpace', new Error('offline'));
@@ -467,7 +467,7 @@ describe('polling', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fake.http.replyOnce('POST', '/msg/newSend', new Error('offline'));
     fake.http.reply('POST', '/msg/newSend', { data: progressMap({ 1: { p: 100, result: media(1, 'output') } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(list.worksList.value[0].status).toBe('ing');
@@ -483,7 +483,7 @@ describe('polling', () => {
     serveWorks(() => [pending(1, { generation }), pending(2, { generation })]);
     const held = deferred<{ data: unknown }>();
     useFakePlatform().http.reply('POST', '/msg/newSend', () => held.promise);
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(500);
     expect(pollRequests()).toHaveLength(1);
@@ -499,7 +499,7 @@ describe('polling', () => {
   it('a new cycle replaces both the running timer and a scheduled re-check', async () => {
     serveWorks(() => [pending(1)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 1: { p: 10 } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(vi.getTimerCount()).toBe(1);
@@ -511,7 +511,7 @@ describe('polling', () => {
   it('keeps polling while the page is hidden and stops for good on unload', async () => {
     serveWorks(() => [pending(1)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 1: { p: 10 } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(1000 + 3000 + 500);
     expect(pollRequests()).toHaveLength(2);
@@ -526,7 +526,7 @@ describe('polling', () => {
   it('stops at the re-check when nothing is pending any more', async () => {
     serveWorks(() => [pending(1)]);
     useFakePlatform().http.reply('POST', '/msg/newSend', { data: progressMap({ 1: { p: 100, result: media(1, 'output') } }) });
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(vi.getTimerCount()).toBe(0);
@@ -538,7 +538,7 @@ describe('removal', () => {
   it('deleting the only visible work empties the list and the mirror and keeps the status', async () => {
     serveWorks(() => [finished(7), pending(8, { businessType: 5 })]);
     const fake = useFakePlatform();
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     expect(list.worksListStatus.value).toBe('nomore');
 
@@ -554,7 +554,7 @@ describe('removal', () => {
   it('removes nothing when the work is no longer listed', async () => {
     serveWorks(() => [finished(1)]);
     const fake = useFakePlatform();
-    const list = useWorksList();
+    const list = useWorksList({ platform: useFakePlatform() });
     await list.onListLoad(0);
     list.deleteOverdueWorks(finished(99));
     expect(list.worksList.value).toHaveLength(1);

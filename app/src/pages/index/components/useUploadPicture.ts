@@ -16,7 +16,7 @@ export interface UploadPictureDeps {
   /** The session token, if one is stored. */
   token: () => string | null | undefined;
   media: { SET_MEDIA_INFO(record: MediaInfo): void };
-  router: Pick<AppNavigator, 'push'>;
+  navigator: Pick<AppNavigator, 'push'>;
   /** The sheet's tool. */
   type: () => ToolType;
   now?: () => number;
@@ -24,7 +24,7 @@ export interface UploadPictureDeps {
 
 /** Picking, checking and handing on a photo for one tool; the touch lock of the scrolling part. */
 export function useUploadPicture(deps: UploadPictureDeps) {
-  const { platform, media, router } = deps;
+  const { platform, media, navigator } = deps;
   const now = deps.now ?? Date.now;
   let startY = 0;
 
@@ -61,12 +61,12 @@ export function useUploadPicture(deps: UploadPictureDeps) {
     }
     const record: LocalPhotoInfo = { tempFilePath: path, type, fileName, width, height, size };
     media.SET_MEDIA_INFO(record);
-    await router.push(RESTORATION_PAGE);
+    await navigator.push(RESTORATION_PAGE);
   }
 
   async function pick(source: PictureSource): Promise<void> {
     if (!deps.token()) {
-      await router.push(LOGIN_PAGE);
+      await navigator.push(LOGIN_PAGE);
       return;
     }
     let chosen: string | undefined;

@@ -13,7 +13,7 @@ export function previewTitleOf(businessType: unknown): string {
   return (typeof businessType === 'number' || typeof businessType === 'string' ? TITLES[Number(businessType)] : undefined) ?? '老照片修复';
 }
 
-export interface PreviewPhotoInput {
+export interface PreviewPhotoDeps {
   platform: Platform;
   media: { readonly mediaInfo: MediaInfo | null | undefined };
   overlay: Overlay;
@@ -30,9 +30,9 @@ function positive(value: unknown): number {
 }
 
 /** One finished work on the before/after slider, with copy and save. */
-export function usePreviewPhoto(input: PreviewPhotoInput) {
-  const { platform, media, overlay } = input;
-  const screenSize = input.screenSize ?? (() => windowSize(platform));
+export function usePreviewPhoto(deps: PreviewPhotoDeps) {
+  const { platform, media, overlay } = deps;
+  const screenSize = deps.screenSize ?? (() => windowSize(platform));
 
   const imageSrc = ref('');
   const restoredImageUrl = ref('');

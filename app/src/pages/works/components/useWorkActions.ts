@@ -14,10 +14,10 @@ export const PREVIEW_PAGE = '/pages/works/components/previewPhoto';
 export const RESTORATION_PAGE = '/pages/operation/photoRestoration';
 export const MAX_SIDE = 8000;
 
-export interface WorkActionsInput {
+export interface WorkActionsDeps {
   platform: Platform;
   media: { SET_MEDIA_INFO(record: MediaInfo): void };
-  router: Pick<AppNavigator, 'push'>;
+  navigator: Pick<AppNavigator, 'push'>;
   /** The progress overlay as the list hands it over. */
   overlay: Overlay;
   /** The list reports a deletion to the page: the work and its position among the visible works. */
@@ -31,8 +31,8 @@ function extensionText(address: string): string {
 }
 
 /** What a card's buttons and taps do: preview, share, process again, delete, save. */
-export function useWorkActions(input: WorkActionsInput) {
-  const { platform, media, router, overlay } = input;
+export function useWorkActions(deps: WorkActionsDeps) {
+  const { platform, media, navigator, overlay } = deps;
   const loadingMsg = ref('');
 
   function toast(title: string, icon: 'none' | 'success' = 'none', duration?: number): void {
@@ -65,7 +65,7 @@ export function useWorkActions(input: WorkActionsInput) {
       width: info.width,
       height: info.height,
     });
-    await router.push(PREVIEW_PAGE);
+    await navigator.push(PREVIEW_PAGE);
   }
 
   async function handleShare(work: WorkItem): Promise<void> {
@@ -121,7 +121,7 @@ export function useWorkActions(input: WorkActionsInput) {
       return;
     }
     media.SET_MEDIA_INFO({ tempFilePath: info.tempFilePath, type, fileName, width: info.width, height: info.height, size });
-    await router.push(RESTORATION_PAGE);
+    await navigator.push(RESTORATION_PAGE);
   }
 
   async function handleDelete(work: WorkItem, index: number): Promise<void> {
@@ -134,7 +134,7 @@ export function useWorkActions(input: WorkActionsInput) {
       toast('删除失败');
       return;
     }
-    input.onDeleted(work, index);
+    deps.onDeleted(work, index);
     toast('删除成功', 'success');
   }
 

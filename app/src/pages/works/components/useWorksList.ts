@@ -2,7 +2,7 @@ import { computed, reactive, ref, shallowRef, type ShallowRef } from 'vue';
 import { getMySpace } from '@/api/content';
 import type { WorkRecord } from '@/api/types';
 import { isProgressEntry, progressValue, queryRecordPercentage, type NormalisedProgressMap } from '@/utils/progressQueries';
-import { usePlatform, type Platform } from '@/platform';
+import type { Platform } from '@/platform';
 import { debugLog, errorLog } from '@/utils/log';
 import { storage } from '@/utils/storage';
 import { inBatches, isPending, isVisibleWork, settledWork, withDerivedStatus, type WorkItem, type WorksListStatus } from './works';
@@ -14,7 +14,7 @@ export const POLL_BATCH_SIZE = 10;
 export const PAGE_SIZE = 10;
 
 export interface WorksListDeps {
-  platform?: Platform;
+  platform: Platform;
   /** The local copy of the loaded works that the extraction pages read. */
   mirror?: typeof storage.videoParserResults;
 }
@@ -26,8 +26,8 @@ export interface WorkCell {
 }
 
 /** The works list page's data: loading and paging, polling of unfinished works, removal. */
-export function useWorksList(deps: WorksListDeps = {}) {
-  const platform = deps.platform ?? usePlatform();
+export function useWorksList(deps: WorksListDeps) {
+  const { platform } = deps;
   const mirror = deps.mirror ?? storage.videoParserResults;
 
   // A shallow list: each change replaces the work's element.
