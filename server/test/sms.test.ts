@@ -91,4 +91,23 @@ describe('checking codes', () => {
     s.app.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1);
     expect((await signIn('13812345678', second)).msg).toBe('验证码已过期，请重新获取');
   });
+
+  it('ends a superseded code: after the newer one signs in, the older one does not', async () => {
+    s = await buildTestApp({ sms: { resendIntervalMs: 0 } });
+    const mobile = '13812345679';
+    const codes: string[] = [];
+    // Until two different codes were sent (a repeat is one in a million).
+    while (new Set(codes).size < 2) {
+      await sendCode(mobile);
+      codes.push(s.lastCode(mobile)!);
+    }
+    const [older, newer] = [codes[0], codes.at(-1)!];
+    expect((await signIn(mobile, newer)).code).toBe(1);
+    expect(await signIn(mobile, older)).toMatchObject({ code: 0, msg: '请先获取验证码' });
+    // Wrong tries count against the live code only: an older one is not live to be tried.
+    await sendCode(mobile);
+    const live = s.lastCode(mobile)!;
+    expect((await signIn(mobile, older === live ? newer : older)).msg).toBe('验证码错误');
+    expect((await signIn(mobile, live)).code).toBe(1);
+  });
 });

@@ -1,6 +1,7 @@
 // SMS verification codes: six digits from a cryptographic source, stored as a keyed hash, valid for
-// codeTtlMs, at most maxAttempts wrong tries, used once. Sending is limited per number (interval and
-// daily cap) and per client address (daily cap).
+// codeTtlMs, at most maxAttempts wrong tries, used once. Only the newest code of a number lives: a new
+// code ends the older ones, and a successful check ends them all. Sending is limited per number
+// (interval and daily cap) and per client address (daily cap).
 import fp from 'fastify-plugin';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Settings } from '../../config';
@@ -58,6 +59,8 @@ export class SmsCodes {
       await repo.remove(id);
       throw new Refusal('短信发送失败，请稍后再试');
     }
+    // Ended once the new one is on its way, so that a failed delivery leaves the older code usable.
+    await repo.endCodes(mobile, this.now(), id);
   }
 
   /** Accepts the latest code sent to `mobile` once; refuses with a readable message otherwise. */
@@ -76,7 +79,9 @@ export class SmsCodes {
         return row.attempts + 1 < this.limits.maxAttempts ? '验证码错误' : '验证码错误次数过多，请重新获取';
       }
       // Spent by a racing check in between: the code was used once already.
-      return (await repo.markUsed(row.id, this.now())) ? null : '请先获取验证码';
+      if (!(await repo.markUsed(row.id, this.now()))) return '请先获取验证码';
+      await repo.endCodes(mobile, this.now());
+      return null;
     });
     if (problem) throw new Refusal(problem);
   }

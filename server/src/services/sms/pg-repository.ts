@@ -50,6 +50,10 @@ export class PgSmsCodeRepository implements SmsCodeRepository {
     return (await this.conn.changes('UPDATE sms_codes SET used_at = $1 WHERE id = $2 AND used_at IS NULL', [at, id])) > 0;
   }
 
+  async endCodes(mobile: string, at: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<void> {
+    await this.conn.query('UPDATE sms_codes SET used_at = $1 WHERE mobile = $2 AND id < $3 AND used_at IS NULL', [at, mobile, beforeId]);
+  }
+
   purgeSentBefore(before: number): Promise<number> {
     return this.conn.changes('DELETE FROM sms_codes WHERE created_at <= $1', [before]);
   }

@@ -29,6 +29,8 @@ export interface SmsCodeRepository extends Transactional {
   countAttempt(id: number): Promise<void>;
   /** Spends the code; false when it was spent already. */
   markUsed(id: number, at: number): Promise<boolean>;
+  /** Ends every unused code of the number sent before the code `beforeId` (all of them without it). */
+  endCodes(mobile: string, at: number, beforeId?: number): Promise<void>;
   /** Forgets codes sent at or before `before`; the number forgotten. */
   purgeSentBefore(before: number): Promise<number>;
 }
@@ -56,6 +58,7 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
       ),
       countAttempt: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
       markUsed: db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL'),
+      endCodes: db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND id < ? AND used_at IS NULL'),
       purge: db.prepare('DELETE FROM sms_codes WHERE created_at <= ?'),
     };
   }
@@ -94,6 +97,10 @@ export class SqliteSmsCodeRepository implements SmsCodeRepository {
 
   markUsed(id: number, at: number): Promise<boolean> {
     return this.conn.run(() => this.q.markUsed.run(at, id).changes > 0);
+  }
+
+  endCodes(mobile: string, at: number, beforeId = Number.MAX_SAFE_INTEGER): Promise<void> {
+    return this.conn.run(() => void this.q.endCodes.run(at, mobile, beforeId));
   }
 
   purgeSentBefore(before: number): Promise<number> {
