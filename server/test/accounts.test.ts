@@ -7,6 +7,7 @@ import { bucketAddress } from '../src/config';
 import { migrate, openDatabase } from '../src/db/index';
 import { migrations } from '../src/db/migrations/index';
 import { hashToken, Sessions } from '../src/services/accounts/sessions';
+import { HasherBusyError, hashPassword, PasswordHasher } from '../src/services/accounts/passwords';
 import { sqliteRepositories } from '../src/services/repositories';
 import { FakeClock } from './support/clock';
 
@@ -113,14 +114,61 @@ describe('password sign-in', () => {
     ).json();
     expect(body).toMatchObject({ code: 0, msg: '密码无法解密，请刷新页面后重试' });
   });
+});
 
-  it('locks an account for a while after 10 wrong passwords in 15 minutes', async () => {
-    await s.app.accounts.setPassword('aunt_zhao', 'right-one');
-    for (let i = 0; i < 10; i++) expect((await passwordLogin('aunt_zhao', `wrong-${i}`)).msg).toBe('账号或密码错误');
-    expect(await passwordLogin('aunt_zhao', 'right-one')).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
-    // Failures older than the window no longer count.
-    s.app.db.prepare('UPDATE password_failures SET at = at - ?').run(15 * 60_000);
-    expect((await passwordLogin('aunt_zhao', 'right-one')).code).toBe(1);
+describe('repeated wrong passwords', () => {
+  let t: TestService;
+  const waits: number[] = [];
+  beforeAll(async () => {
+    t = await buildTestApp(
+      { limits: { factor: 1, signInPerMinute: 1000 }, passwordMaxFailures: 3, passwordMaxDelayMs: 4000 },
+      { providers: { sleep: async (ms: number) => void waits.push(ms) } },
+    );
+    await t.app.accounts.setPassword('aunt_zhao', 'right-one');
+  });
+  afterAll(() => t.close());
+
+  const key = async () => ((await call(t.app, 'GET', '/web/user/publicKey')).json() as { data: { publicKey: string } }).data.publicKey;
+  async function attempt(username: string, password: string, remoteAddress: string) {
+    const hashesBefore = t.app.accounts.hasher.calls;
+    waits.length = 0;
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/web/user/userLogin',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: { username, password: await encryptLikeTheApp(await key(), password), type: 2 },
+    });
+    return { body: res.json() as { code: number; msg: string }, hashes: t.app.accounts.hasher.calls - hashesBefore, waited: waits.reduce((a, b) => a + b, 0) };
+  }
+
+  it('answers a known and an unknown login alike, after the same work, however many failures', async () => {
+    for (const [login, address] of [['aunt_zhao', '198.51.100.1'], ['no_such_user', '198.51.100.2']]) {
+      const seen = [];
+      for (let i = 0; i < 12; i++) seen.push(await attempt(login, `wrong-${i}`, address));
+      expect(seen.map((a) => a.body)).toEqual(Array(12).fill({ code: 0, msg: '账号或密码错误', data: null }));
+      expect(seen.map((a) => a.hashes)).toEqual(Array(12).fill(1));
+      // No lock: only growing waits, the same for both.
+      expect(seen.map((a) => a.waited)).toEqual([0, 0, 0, 0, 250, 500, 1000, 2000, 4000, 4000, 4000, 4000]);
+    }
+  });
+
+  it('lets the owner sign in from another address after strangers’ failures, waiting at most the longest delay', async () => {
+    for (let i = 0; i < 20; i++) await attempt('aunt_zhao', `stranger-${i}`, `203.0.113.${i}`);
+    const owner = await attempt('aunt_zhao', 'right-one', '192.0.2.77');
+    expect(owner.body.code).toBe(1);
+    expect(owner.waited).toBeLessThanOrEqual(4000);
+    // A success starts the login's count afresh.
+    expect((await attempt('aunt_zhao', 'wrong-again', '192.0.2.77')).waited).toBe(0);
+  });
+
+  it('hashes through a bounded line and refuses past it at once', async () => {
+    const hasher = new PasswordHasher(1, 1);
+    const stored = await hashPassword('right-one');
+    const results = await Promise.allSettled([hasher.verify('right-one', stored), hasher.verify('x', stored), hasher.verify('y', stored)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(HasherBusyError);
+    expect(hasher.calls).toBe(2);
   });
 });
 

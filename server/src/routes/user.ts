@@ -13,7 +13,7 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
     const signedIn =
       b.type === 1
         ? await accounts.signInBySms((b.mobile ?? '').trim(), (b.code ?? '').trim(), b)
-        : await accounts.signInByPassword((b.username ?? '').trim(), b.password ?? '');
+        : await accounts.signInByPassword((b.username ?? '').trim(), b.password ?? '', app.limits.addressOf(req));
     return ok(signedIn, '登录成功');
   });
 

@@ -4,10 +4,10 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { bucketAddress } from '../../config';
 import { Refusal } from '../../http/envelope';
-import { TOO_FREQUENT } from '../limits/limits';
+import { BUSY, TOO_FREQUENT } from '../limits/limits';
 import type { NewUser, PasswordFailureRepository, UserRepository, UserRow } from './repository';
 import { toUserRecord, type UserRecord } from './records';
-import { decryptPassword, hashPassword, passwordProblem, verifyPassword } from './passwords';
+import { decryptPassword, HasherBusyError, passwordProblem, PasswordHasher } from './passwords';
 import {
   APPLE_NOT_CONFIGURED,
   defaultProviders,
@@ -41,8 +41,19 @@ function referralText(v: unknown): string | null {
   return t === '' ? null : t.slice(0, 64);
 }
 
+export type Sleep = (ms: number) => Promise<void>;
+
+const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Wait before checking a password after `failures` wrong ones, `free` of which cost nothing. */
+export function failureDelay(failures: number, free: number, maxMs: number): number {
+  const over = failures - free;
+  return over <= 0 ? 0 : Math.min(maxMs, 250 * 2 ** Math.min(over - 1, 20));
+}
+
 export class Accounts {
   private readonly deletionSteps: DeletionStep[] = [];
+  readonly hasher: PasswordHasher;
 
   constructor(
     private readonly app: FastifyInstance,
@@ -51,7 +62,10 @@ export class Accounts {
     private readonly wechat: WechatProvider,
     private readonly apple: AppleProvider,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly wait: Sleep = sleep,
+  ) {
+    this.hasher = new PasswordHasher(app.settings.passwordConcurrency, app.settings.passwordQueue);
+  }
 
   /** Part two and later services add what an account owns (works, objects) here. */
   onDelete(step: DeletionStep): void {
@@ -93,28 +107,44 @@ export class Accounts {
     return this.session(user);
   }
 
-  async signInByPassword(login: string, cipherText: string): Promise<SignedIn> {
+  /** The counter of a login's wrong passwords: keyed by a hash, so unknown logins are counted alike. */
+  private loginKey(login: string): string {
+    return `pw-login:${createHmac('sha256', this.app.secrets.hashing).update(`login:${login.toLowerCase()}`).digest('hex')}`;
+  }
+
+  /**
+   * Password sign-in. Wrong passwords are counted per login (known or not) and per address; past a
+   * few, each check waits longer, up to passwordMaxDelayMs, instead of locking the account. A known
+   * and an unknown login get the same answers after the same work.
+   */
+  async signInByPassword(login: string, cipherText: string, address = ''): Promise<SignedIn> {
     if (login === '') throw new Refusal('请输入账号');
     if (cipherText === '') throw new Refusal('请输入密码');
     const password = decryptPassword(this.app.secrets.passwordPrivateKey, cipherText);
     if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
+    const { settings, limits } = this.app;
+    const keys = [this.loginKey(login), `pw-addr:${address}`];
+    const free = settings.passwordMaxFailures * settings.limits.factor;
+    const [byLogin, byAddress] = await Promise.all(keys.map((k) => limits.counters.read(k)));
+    // An address tries many logins: it gets more free tries before it is slowed down.
+    const delay = Math.max(
+      failureDelay(byLogin.count, free, settings.passwordMaxDelayMs),
+      failureDelay(byAddress.count, free * 4, settings.passwordMaxDelayMs),
+    );
+    if (delay > 0) await this.wait(delay);
     const user = await this.users.findByLogin(login);
-    const settings = this.app.settings;
-    const now = this.now();
-    if (user) {
-      const failed = await this.failures.since(user.id, now - settings.passwordFailureWindowMs);
-      if (failed.count >= settings.passwordMaxFailures) {
-        const oldest = failed.oldest!;
-        const minutes = Math.max(1, Math.ceil((oldest + settings.passwordFailureWindowMs - now) / 60_000));
-        throw new Refusal(`密码错误次数过多，请${minutes}分钟后再试`);
-      }
+    let right: boolean;
+    try {
+      right = await this.hasher.verify(password, user?.password_hash ?? null);
+    } catch (err) {
+      if (err instanceof HasherBusyError) throw new Refusal(BUSY);
+      throw err;
     }
-    const right = await verifyPassword(password, user?.password_hash ?? null);
     if (!user || !right) {
-      if (user) await this.failures.add(user.id, now);
+      await Promise.all(keys.map((k) => limits.counters.take(k, 1, Number.MAX_SAFE_INTEGER, settings.passwordFailureWindowMs)));
       throw new Refusal('账号或密码错误');
     }
-    await this.failures.clear(user.id);
+    await limits.counters.clear(keys[0]);
     return this.session(user);
   }
 
@@ -217,7 +247,8 @@ export class Accounts {
         : await this.create({ nickName: login.slice(0, NICKNAME_MAX), username: login });
       created = true;
     }
-    await this.users.updatePassword(user.id, await hashPassword(password));
+    await this.users.updatePassword(user.id, await this.hasher.hash(password));
+    await this.app.limits.counters.clear(this.loginKey(login));
     await this.failures.clear(user.id);
     return { user: toUserRecord((await this.users.find(user.id))!), created };
   }
@@ -257,6 +288,8 @@ export default fp(
         app.repositories.passwordFailures,
         (given.wechat as WechatProvider | undefined) ?? defaults.wechat,
         (given.apple as AppleProvider | undefined) ?? defaults.apple,
+        app.limits.now,
+        (given.sleep as Sleep | undefined) ?? sleep,
       ),
     );
   },

@@ -56,3 +56,52 @@ export function passwordProblem(password: string): string | null {
   if (password.length > PASSWORD_MAX) return `密码不能超过${PASSWORD_MAX}位`;
   return null;
 }
+
+export class HasherBusyError extends Error {
+  constructor() {
+    super('too many passwords waiting to be checked');
+  }
+}
+
+/**
+ * Password hashing through a bounded line: at most `concurrency` scrypt runs at once on Node's shared
+ * thread pool (which file reads and picture work need too), at most `queueBound` waiting; past that a
+ * check is refused at once.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  /** Hash computations done, for telling that every sign-in costs the same. */
+  calls = 0;
+
+  constructor(
+    private readonly concurrency = 2,
+    private readonly queueBound = 64,
+  ) {}
+
+  private async inLine<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueBound) throw new HasherBusyError();
+      // The finishing run hands its place over directly.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      this.calls++;
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  hash(password: string): Promise<string> {
+    return this.inLine(() => hashPassword(password));
+  }
+
+  verify(password: string, stored: string | null): Promise<boolean> {
+    return this.inLine(() => verifyPassword(password, stored));
+  }
+}
