@@ -181,3 +181,34 @@ describe('proof of a solved puzzle at /web/sendCode', () => {
     expect(s.outbox()).toHaveLength(before);
   });
 });
+
+describe('failed checks', () => {
+  it('are counted per address and slow later checks from there down, not from elsewhere', async () => {
+    const waits: number[] = [];
+    const t = await buildTestApp(
+      { limits: { factor: 1, captchaFreeFailures: 2, captchaCheckPerMinute: 1000, captchaPerMinute: 1000 } },
+      { providers: { sleep: async (ms: number) => void waits.push(ms) } },
+    );
+    try {
+      const wrongFrom = async (remoteAddress: string) => {
+        const got = await t.app.inject({ method: 'POST', url: '/captcha/get', remoteAddress, payload: { captchaType: 'blockPuzzle' } });
+        const { token, secretKey } = got.json().data.repData as Puzzle;
+        waits.length = 0;
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/captcha/check',
+          remoteAddress,
+          payload: { captchaType: 'blockPuzzle', token, pointJson: seal('{"x":-50,"y":5}', secretKey) },
+        });
+        expect(res.json().data.repCode).toBe('6111');
+        return waits.reduce((a, b) => a + b, 0);
+      };
+      const seen = [];
+      for (let i = 0; i < 6; i++) seen.push(await wrongFrom('198.51.100.9'));
+      expect(seen).toEqual([0, 0, 0, 250, 500, 1000]);
+      expect(await wrongFrom('198.51.100.10')).toBe(0);
+    } finally {
+      await t.close();
+    }
+  });
+});

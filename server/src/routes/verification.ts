@@ -19,7 +19,7 @@ const verification: FastifyPluginAsyncTypebox = async (app) => {
     { schema: bodySchema('checkCaptcha'), config: { rateLimit: app.limits.perMinute('captchaCheckPerMinute') } },
     async (req) => {
     const { captchaType, token, pointJson } = req.body;
-    const checked = await app.captcha.check(captchaType, token, pointJson);
+    const checked = await app.captcha.check(captchaType, token, pointJson, app.limits.addressOf(req));
     return ok({ repCode: checked.repCode, repMsg: checked.msg, repData: null }, checked.msg);
   });
 

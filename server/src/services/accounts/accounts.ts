@@ -4,7 +4,7 @@ import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { bucketAddress } from '../../config';
 import { Refusal } from '../../http/envelope';
-import { BUSY, TOO_FREQUENT } from '../limits/limits';
+import { BUSY, failureDelay, sleep, TOO_FREQUENT, type Sleep } from '../limits/limits';
 import type { NewUser, PasswordFailureRepository, UserRepository, UserRow } from './repository';
 import { toUserRecord, type UserRecord } from './records';
 import { decryptPassword, HasherBusyError, passwordProblem, PasswordHasher } from './passwords';
@@ -39,16 +39,6 @@ function referralText(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   const t = v.trim();
   return t === '' ? null : t.slice(0, 64);
-}
-
-export type Sleep = (ms: number) => Promise<void>;
-
-const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Wait before checking a password after `failures` wrong ones, `free` of which cost nothing. */
-export function failureDelay(failures: number, free: number, maxMs: number): number {
-  const over = failures - free;
-  return over <= 0 ? 0 : Math.min(maxMs, 250 * 2 ** Math.min(over - 1, 20));
 }
 
 export class Accounts {

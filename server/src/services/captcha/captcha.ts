@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Settings } from '../../config';
+import { failureDelay, sleep, type Limits, type Sleep } from '../limits/limits';
 import { PuzzleImages, type Point, REF_HEIGHT, REF_WIDTH } from './images';
 import { seal, unseal } from './seal';
 import type { CaptchaRepository, PuzzleRow } from './repository';
@@ -54,13 +55,53 @@ function isPoint(v: unknown): v is Point {
   return Number.isFinite(x) && Number.isFinite(y);
 }
 
+/** Slide puzzles drawn ahead, so that a request takes one ready; each is served once. */
+const STOCK = 4;
+const FAILURE_WINDOW_MS = 3600_000;
+const MAX_FAILURE_DELAY_MS = 5000;
+
+type Drawn = Awaited<ReturnType<PuzzleImages['slide']>>;
+
 export class CaptchaService {
+  private readonly stock: Drawn[] = [];
+  private drawing = false;
+  private closed = false;
+
   constructor(
     private readonly repo: CaptchaRepository,
     private readonly images: PuzzleImages,
     private readonly limits: Settings['captcha'],
     private readonly now: () => number = Date.now,
+    private readonly counting?: { limits: Limits; freeFailures: number; wait: Sleep },
   ) {}
+
+  /** Draws puzzles one at a time until the stock is full again. */
+  private refill(): void {
+    if (this.drawing || this.closed || this.stock.length >= STOCK) return;
+    this.drawing = true;
+    this.images.slide().then(
+      (drawn) => {
+        this.drawing = false;
+        if (this.closed) return;
+        this.stock.push(drawn);
+        this.refill();
+      },
+      () => {
+        this.drawing = false;
+      },
+    );
+  }
+
+  private async slidePuzzle(): Promise<Drawn> {
+    const drawn = this.stock.shift() ?? (await this.images.slide());
+    this.refill();
+    return drawn;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stock.length = 0;
+  }
 
   async issue(captchaType: string): Promise<Issued> {
     if (captchaType !== SLIDE && captchaType !== CLICK_WORD) {
@@ -70,7 +111,7 @@ export class CaptchaService {
     const secretKey = randomKey(16);
     const now = this.now();
     if (captchaType === SLIDE) {
-      const { original, piece, answer } = await this.images.slide();
+      const { original, piece, answer } = await this.slidePuzzle();
       await this.repo.insert({
         token,
         captchaType: SLIDE,
@@ -111,8 +152,25 @@ export class CaptchaService {
     };
   }
 
-  /** Checks an answer once; the puzzle is spent whatever the outcome. */
-  check(captchaType: string, token: string, pointJson: string): Promise<Checked> {
+  /**
+   * Checks an answer once; the puzzle is spent whatever the outcome. Wrong answers are counted per
+   * address: past a few in an hour, each check from there waits longer first.
+   */
+  async check(captchaType: string, token: string, pointJson: string, address = ''): Promise<Checked> {
+    const key = `captcha-fail:${address}`;
+    if (this.counting) {
+      const { limits, freeFailures, wait } = this.counting;
+      const delay = failureDelay((await limits.counters.read(key)).count, freeFailures, MAX_FAILURE_DELAY_MS);
+      if (delay > 0) await wait(delay);
+    }
+    const checked = await this.checkOnce(captchaType, token, pointJson);
+    if (checked.repCode !== REP_OK && this.counting) {
+      await this.counting.limits.counters.take(key, 1, Number.MAX_SAFE_INTEGER, FAILURE_WINDOW_MS);
+    }
+    return checked;
+  }
+
+  private checkOnce(captchaType: string, token: string, pointJson: string): Promise<Checked> {
     const repo = this.repo;
     return repo.transaction(async () => {
       const row = await repo.find(token);
@@ -186,7 +244,15 @@ declare module 'fastify' {
 export default fp(
   async (app) => {
     const images = await PuzzleImages.load();
-    app.decorate('captcha', new CaptchaService(app.repositories.captcha, images, app.settings.captcha));
+    const given = app.buildOptions.providers ?? {};
+    const { settings } = app;
+    const service = new CaptchaService(app.repositories.captcha, images, settings.captcha, app.limits.now, {
+      limits: app.limits,
+      freeFailures: settings.limits.captchaFreeFailures * settings.limits.factor,
+      wait: (given.sleep as Sleep | undefined) ?? sleep,
+    });
+    app.decorate('captcha', service);
+    app.addHook('onClose', async () => service.close());
   },
-  { name: 'captcha', fastify: '5.x', dependencies: ['database'] },
+  { name: 'captcha', fastify: '5.x', dependencies: ['limits', 'database'] },
 );

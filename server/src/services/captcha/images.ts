@@ -36,23 +36,46 @@ function between(min: number, max: number): number {
   return randomInt(min, max + 1);
 }
 
+/** Which sides of the jigsaw body carry an outward knob. */
+export interface Knobs {
+  top?: boolean;
+  right?: boolean;
+  bottom?: boolean;
+  left?: boolean;
+}
+
+/** The piece's own shape: knobs on its top and right edges. */
+export const PIECE_KNOBS: Knobs = { top: true, right: true };
+
 /** The jigsaw outline with its body's top-left corner at (ox, oy), in pixels. */
-function jigsawPath(ox: number, oy: number): string {
+export function jigsawPath(ox: number, oy: number, knobs: Knobs = PIECE_KNOBS): string {
   const s = SCALE;
   const p = (n: number) => (n * s).toFixed(1);
   const x = (n: number) => (ox + n * s).toFixed(1);
   const y = (n: number) => (oy + n * s).toFixed(1);
+  const knob = (tx: number, ty: number) => `A${p(6)},${p(6)} 0 1 1 ${x(tx)},${y(ty)}`;
   return [
     `M${x(0)},${y(0)}`,
-    `H${x(13)}`,
-    `A${p(6)},${p(6)} 0 1 1 ${x(21)},${y(0)}`,
+    ...(knobs.top ? [`H${x(13)}`, knob(21, 0)] : []),
     `H${x(BODY)}`,
-    `V${y(13)}`,
-    `A${p(6)},${p(6)} 0 1 1 ${x(BODY)},${y(21)}`,
+    ...(knobs.right ? [`V${y(13)}`, knob(BODY, 21)] : []),
     `V${y(BODY)}`,
+    ...(knobs.bottom ? [`H${x(21)}`, knob(13, BODY)] : []),
     `H${x(0)}`,
+    ...(knobs.left ? [`V${y(21)}`, knob(0, 13)] : []),
     'Z',
   ].join(' ');
+}
+
+const clampByte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
+
+/** Standard normal samples (Box–Muller), drawn once; each puzzle reads them from a random offset. */
+const GRAIN = Float32Array.from({ length: 1 << 20 }, () => Math.sqrt(-2 * Math.log(1 - Math.random())) * Math.cos(2 * Math.PI * Math.random()));
+
+function grain(): () => number {
+  let i = randomInt(GRAIN.length);
+  const step = 1 + 2 * randomInt(64);
+  return () => GRAIN[(i = (i + step) & (GRAIN.length - 1))];
 }
 
 function svg(width: number, height: number, body: string): Buffer {
@@ -100,50 +123,97 @@ export class PuzzleImages {
     return sharp(data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } });
   }
 
-  /** Slide puzzle: background with the gap, the piece picture (full height), and the gap's place. */
+  /** A shape's coverage at the rendered size (0–255 per pixel), its edge softened by `soften` pixels. */
+  private async coverage(width: number, path: string, soften: number): Promise<Buffer> {
+    let img = sharp(svg(width, HEIGHT, `<path d="${path}" fill="#fff"/>`)).extractChannel(3);
+    if (soften > 0) img = img.blur(soften);
+    return img.raw().toBuffer();
+  }
+
+  /**
+   * Slide puzzle: the background with the true gap and decoy gaps on the row the piece slides along,
+   * the piece picture (full height), and the true gap's place. Every gap is filled with a shade of its
+   * own, unrelated to what it covers, with softened edges; each decoy has the piece's outline and one
+   * knob more, so exactly one gap fits the piece. The piece is the photo under the true gap, altered in
+   * tone and grain, and the whole background carries noise: neither the gap's pixels nor its darkness
+   * give its place away.
+   */
   async slide(): Promise<{ original: Buffer; piece: Buffer; answer: Point }> {
     const bg = await this.background();
-    const answer = {
-      x: between(62, REF_WIDTH - PIECE_REF_WIDTH - 3),
-      y: between(Math.ceil(KNOB) + 2, REF_HEIGHT - BODY - 4),
-    };
-    const bodyLeft = (answer.x + 1) * SCALE;
-    const bodyTop = answer.y * SCALE;
-    const gap = jigsawPath(bodyLeft, bodyTop);
-    const original = await this.rawImage(bg)
-      .composite([
-        {
-          input: svg(
-            WIDTH,
-            HEIGHT,
-            `<path d="${gap}" fill="#000" fill-opacity="0.5" stroke="#fff" stroke-opacity="0.85" stroke-width="2"/>`,
-          ),
-        },
-      ])
-      .png()
-      .toBuffer();
+    const y = between(Math.ceil(KNOB) + 2, REF_HEIGHT - BODY - 4);
+    // Three places at least a piece and a knob apart along the row; one is the gap, two are decoys.
+    let places: number[];
+    do {
+      places = [0, 1, 2].map(() => between(40, REF_WIDTH - PIECE_REF_WIDTH - 3)).sort((p, q) => p - q);
+    } while (places[1] - places[0] < 60 || places[2] - places[1] < 60);
+    const truth = randomInt(places.length);
+    const answer = { x: places[truth], y };
+    const bottomFits = y + BODY + KNOB + 2 <= REF_HEIGHT;
 
     const pieceWidth = PIECE_REF_WIDTH * SCALE;
-    const local = jigsawPath(SCALE, bodyTop);
-    const cut = await this.rawImage(bg)
-      .extract({ left: answer.x * SCALE, top: 0, width: pieceWidth, height: HEIGHT })
-      .ensureAlpha()
-      .composite([{ input: svg(pieceWidth, HEIGHT, `<path d="${local}" fill="#fff"/>`), blend: 'dest-in' }])
-      .png()
-      .toBuffer();
-    const piece = await sharp(cut)
+    const local = jigsawPath(SCALE, y * SCALE);
+    const cut = await this.rawImage(bg).extract({ left: answer.x * SCALE, top: 0, width: pieceWidth, height: HEIGHT }).raw().toBuffer();
+    const alpha = await this.coverage(pieceWidth, local, 0.6);
+    const gain = [0, 1, 2].map(() => between(88, 112) / 100);
+    const lift = between(-10, 10);
+    const gaussian = grain();
+    const rgba = Buffer.alloc(pieceWidth * HEIGHT * 4);
+    for (let px = 0, n = pieceWidth * HEIGHT; px < n; px++) {
+      for (let c = 0; c < 3; c++) rgba[px * 4 + c] = clampByte(cut[px * 3 + c] * gain[c] + lift + gaussian() * 5);
+      rgba[px * 4 + 3] = alpha[px];
+    }
+
+    const original = Buffer.from(bg);
+    const top = y * SCALE;
+    for (let i = 0; i < places.length; i++) {
+      const decoy = i !== truth;
+      const extra: Knobs = !decoy ? {} : bottomFits && randomInt(2) === 0 ? { bottom: true } : { left: true };
+      // Decoys have crisp edges, which outline matchers look for; the true gap's edge is soft.
+      const cover = await this.coverage(WIDTH, jigsawPath((places[i] + 1) * SCALE, top, { ...PIECE_KNOBS, ...extra }), decoy ? 0.6 : 3);
+      const factor = between(30, 50) / 100;
+      // Every gap shows the photo from elsewhere, darkened; decoys half of it the piece's own picture,
+      // which is what pixel matchers look for.
+      const elsewhere = { dx: between(120, WIDTH - 120), dy: between(40, HEIGHT - 40) };
+      const tint = [between(-6, 6), between(-6, 6), between(-6, 6)];
+      // A light fall of shade across the gap, different in each.
+      const slope = between(-14, 14) / (BODY * SCALE);
+      // Only the gap's neighbourhood: its knobs reach KNOB beyond the body, its softened edge a little more.
+      const reach = Math.ceil(KNOB + 3) * SCALE;
+      const left = places[i] * SCALE;
+      const [x0, x1] = [Math.max(0, left + SCALE - reach), Math.min(WIDTH, left + (1 + BODY) * SCALE + reach)];
+      const [y0, y1] = [Math.max(0, top - reach), Math.min(HEIGHT, top + BODY * SCALE + reach)];
+      for (let row = y0; row < y1; row++) {
+        for (let col = x0; col < x1; col++) {
+          const px = row * WIDTH + col;
+          const a = cover[px];
+          if (a === 0) continue;
+          for (let c = 0; c < 3; c++) {
+            const k = px * 3 + c;
+            const away = bg[(((row + elsewhere.dy) % HEIGHT) * WIDTH + ((col + elsewhere.dx) % WIDTH)) * 3 + c];
+            const own = col - left >= 0 && col - left < pieceWidth ? rgba[(row * pieceWidth + col - left) * 4 + c] : away;
+            const under = decoy ? (own + away) / 2 : away;
+            const fill = factor * under + tint[c] + slope * (row - top) + gaussian() * 5;
+            original[k] = clampByte((original[k] * (255 - a) + fill * a) / 255);
+          }
+        }
+      }
+    }
+    // Grain over the whole picture, read straight from the table (the hot loop of a puzzle).
+    const mask = GRAIN.length - 1;
+    for (let k = 0, g = randomInt(GRAIN.length); k < original.length; k++, g = (g + 7) & mask) {
+      const v = original[k] + GRAIN[g] * 4;
+      original[k] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+    }
+
+    const piece = await sharp(rgba, { raw: { width: pieceWidth, height: HEIGHT, channels: 4 } })
       .composite([
         {
-          input: svg(
-            pieceWidth,
-            HEIGHT,
-            `<path d="${local}" fill="none" stroke="#fff" stroke-opacity="0.95" stroke-width="2.5"/>`,
-          ),
+          input: svg(pieceWidth, HEIGHT, `<path d="${local}" fill="none" stroke="#fff" stroke-opacity="0.95" stroke-width="2.5"/>`),
         },
       ])
       .png()
       .toBuffer();
-    return { original, piece, answer };
+    return { original: await this.rawImage(original).png().toBuffer(), piece, answer };
   }
 
   /** Click-word puzzle: the targets (in order) and decoys drawn at random places; answer = targets' centres. */

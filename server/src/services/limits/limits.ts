@@ -11,6 +11,16 @@ import { MemoryCounters, type Counters } from './counters';
 import { RedisCounters } from './redis-counters';
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
+
+export type Sleep = (ms: number) => Promise<void>;
+
+export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Wait before another try after `failures` wrong ones, `free` of which cost nothing; doubles up to `maxMs`. */
+export function failureDelay(failures: number, free: number, maxMs: number): number {
+  const over = failures - free;
+  return over <= 0 ? 0 : Math.min(maxMs, 250 * 2 ** Math.min(over - 1, 20));
+}
 export const BUSY = '服务繁忙，请稍后再试';
 
 type CountLimit = Exclude<keyof Settings['limits'], 'factor' | 'guestWorkTtlMs' | 'pictureMaxBytes' | 'poolMemoryBytes' | 'workerHeapMb'>;
