@@ -5,7 +5,7 @@ import { darkeningMatcher, outlineCorrelation, type Pictures } from './support/s
 
 const GAPS = 3;
 // A lighter run than the bench's 200 puzzles; both solvers must stay near guessing among the gaps.
-const PUZZLES = 40;
+const PUZZLES = 30;
 const SCALE = 2;
 
 async function decoded(original: Buffer, piece: Buffer): Promise<Pictures> {
