@@ -51,6 +51,8 @@ export const SettingsSchema = Type.Object({
     proofTtlMs: Count,
     /** Tolerance of the slide answer, in pixels of the 310 × 155 reference picture. */
     slideTolerance: Type.Integer({ minimum: 0 }),
+    /** Slide puzzles drawn ahead of the requests (0: each drawn when asked for). */
+    stock: Type.Integer({ minimum: 0, maximum: 64 }),
   }),
   restoreDelayMs: Millis,
   /** The single time bound of a restoration request: queue wait plus run, below the app's 60 s client time-out. */
@@ -160,7 +162,7 @@ function fromRoot(p: string): string {
  * QUORVEL_PASSWORD_PRIVATE_KEY, QUORVEL_PASSWORD_PUBLIC_KEY, QUORVEL_SESSION_TTL_MS,
  * QUORVEL_PASSWORD_MAX_FAILURES, QUORVEL_PASSWORD_FAILURE_WINDOW_MS, QUORVEL_SMS_CODE_TTL_MS,
  * QUORVEL_SMS_MAX_ATTEMPTS, QUORVEL_SMS_RESEND_INTERVAL_MS, QUORVEL_SMS_DAILY_PER_NUMBER,
- * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS,
+ * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS, QUORVEL_CAPTCHA_STOCK,
  * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
  * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY (hop count),
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
@@ -206,6 +208,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       puzzleTtlMs: integer(env, 'QUORVEL_CAPTCHA_TTL_MS', 3 * 60_000),
       proofTtlMs: integer(env, 'QUORVEL_CAPTCHA_PROOF_TTL_MS', 3 * 60_000),
       slideTolerance: 4,
+      stock: integer(env, 'QUORVEL_CAPTCHA_STOCK', 4),
     },
     restoreDelayMs: integer(env, 'QUORVEL_RESTORE_DELAY_MS', 0),
     restoreTimeoutMs: integer(env, 'QUORVEL_RESTORE_TIMEOUT_MS', 50_000),

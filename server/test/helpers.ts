@@ -41,7 +41,8 @@ export async function buildTestApp(overrides: SettingsOverrides = {}, options: B
     logLevel: 'info',
     ...rest,
     sms: { ...base.sms, dailyPerNumber: 1000, dailyPerClient: 1000, ...sms },
-    captcha: { ...base.captcha, ...captcha },
+    // Puzzles are drawn when asked for: drawing ahead would only add work to every test.
+    captcha: { ...base.captcha, stock: 0, ...captcha },
     // Tests that are not about limits sign in and restore far more often than a person.
     limits: { ...base.limits, factor: 1000, ...limits },
   };

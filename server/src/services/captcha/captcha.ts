@@ -55,14 +55,13 @@ function isPoint(v: unknown): v is Point {
   return Number.isFinite(x) && Number.isFinite(y);
 }
 
-/** Slide puzzles drawn ahead, so that a request takes one ready; each is served once. */
-const STOCK = 4;
 const FAILURE_WINDOW_MS = 3600_000;
 const MAX_FAILURE_DELAY_MS = 5000;
 
 type Drawn = Awaited<ReturnType<PuzzleImages['slide']>>;
 
 export class CaptchaService {
+  /** Slide puzzles drawn ahead, so that a request takes one ready; each is served once. */
   private readonly stock: Drawn[] = [];
   private drawing = false;
   private closed = false;
@@ -77,7 +76,7 @@ export class CaptchaService {
 
   /** Draws puzzles one at a time until the stock is full again. */
   private refill(): void {
-    if (this.drawing || this.closed || this.stock.length >= STOCK) return;
+    if (this.drawing || this.closed || this.stock.length >= this.limits.stock) return;
     this.drawing = true;
     this.images.slide().then(
       (drawn) => {
