@@ -1,18 +1,7 @@
-import type { ChromeCapability, CustomerServiceCapability, InstalledAppsCapability } from '../../types';
+import type { CustomerServiceCapability } from '../../types';
 import { PlatformError } from '../../types';
 
-export const webApps: InstalledAppsCapability = {
-  async isInstalled() {
-    return false;
-  },
-};
-
-/** A browser draws its own status bar and has no splash screen. */
-export const webChrome: ChromeCapability = {
-  async hideSplash() {},
-  async setStatusBarStyle() {},
-};
-
+/** The customer-service link opens in a new tab. */
 export const webCustomerService: CustomerServiceCapability = {
   async openCustomerServiceChat(options) {
     if (!options.url) throw new PlatformError('openCustomerServiceChat:fail no customer-service link', 'not-available');
