@@ -7,7 +7,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     environment: 'node',
     include: ['test/**/*.test.ts'],
-    exclude: ['test/engines/**'],
+    exclude: ['test/engines/**', 'test/quality/**'],
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 30000,
     hookTimeout: 30000,

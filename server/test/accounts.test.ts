@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { createPublicKey } from 'node:crypto';
-import { buildTestApp, call, guestSignIn, smsSignIn, solveCaptcha, type TestService } from './helpers';
+import { buildTestApp, call, guestSignIn, smsSignIn, solveCaptcha, type TestService } from './support/helpers';
 import { bucketAddress } from '../src/config';
 import { migrate, openDatabase } from '../src/db/index';
 import { migrations } from '../src/db/migrations/index';

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backupDataFolder, restoreDataFolder } from '../src/backup';
-import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
-import { photoKey, readObject, uploadPhoto } from './uploads';
+import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
+import { photoKey, readObject, uploadPhoto } from './support/uploads';
 
 const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
 

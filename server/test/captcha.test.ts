@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { buildTestApp, call, solveCaptcha, type TestService } from './helpers';
+import { buildTestApp, call, solveCaptcha, type TestService } from './support/helpers';
 import { seal } from '../src/services/captcha/seal';
 
 let s: TestService;

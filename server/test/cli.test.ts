@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fixturePrivateKeyPath } from './helpers';
+import { fixturePrivateKeyPath } from './support/helpers';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { verifyPassword } from '../src/services/accounts/passwords';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { faqAnswerFixesSql } from '../src/db/migrations/faq-seed';
 import { faqAnswerFixes } from '../src/services/content/faq-seed';
-import { buildTestApp, call, type TestService } from './helpers';
+import { buildTestApp, call, type TestService } from './support/helpers';
 
 let s: TestService;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { databaseFile } from '../src/db/index';
-import { fixturePrivateKeyPath } from './helpers';
+import { fixturePrivateKeyPath } from './support/helpers';
 
 it('creates the data folder and the database for the service’s own account only', async () => {
   const parent = mkdtempSync(path.join(tmpdir(), 'quorvel-perm-'));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildTestApp, guestSignIn, solveCaptcha, call, type TestService } from './helpers';
+import { buildTestApp, guestSignIn, solveCaptcha, call, type TestService } from './support/helpers';
 
 let s: TestService;
 beforeAll(async () => {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
-import { readObject, uploadPhoto } from './uploads';
+import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
+import { readObject, uploadPhoto } from './support/uploads';
 
 let s: TestService;
 let token: string;

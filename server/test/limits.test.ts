@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey } from '../src/services/limits/address';
 import { MemoryCounters } from '../src/services/limits/counters';
-import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
+import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
 import { FakeClock } from './support/clock';
 
 describe('the address of a client', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, call, guestSignIn, solveCaptcha, type TestService } from './helpers';
+import { buildTestApp, call, guestSignIn, solveCaptcha, type TestService } from './support/helpers';
 import { maskMobile, redact, redactUrl } from '../src/http/redact';
 
 describe('redaction helpers', () => {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, type TestService } from './helpers';
+import { buildTestApp, type TestService } from './support/helpers';
 
 describe('/metrics', () => {
   let service: TestService | undefined;

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { PICTURES, picturesDir } from '../src/services/pictures/catalog';
-import { buildTestApp, type TestService } from './helpers';
+import { buildTestApp, type TestService } from './support/helpers';
 
 const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url));
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSign, generateKeyPairSync } from 'node:crypto';
-import { buildTestApp, call, type TestService } from './helpers';
+import { buildTestApp, call, type TestService } from './support/helpers';
 import { OpenPlatformWechat, SignInWithApple, type Fetch } from '../src/services/accounts/providers';
 
 const CLIENT_ID = 'com.quorvel.app';

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Settings } from '../src/config';
-import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
+import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
 import { FakeClock } from './support/clock';
-import { photoKey, sign, uploadPhoto } from './uploads';
+import { photoKey, sign, uploadPhoto } from './support/uploads';
 
 const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
 const BUSY = '服务繁忙，请稍后再试';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { buildTestApp, call, solveCaptcha, type TestService } from './helpers';
+import { buildTestApp, call, solveCaptcha, type TestService } from './support/helpers';
 
 let s: TestService;
 afterEach(() => s?.close());

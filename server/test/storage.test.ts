@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { bucketHost } from '../src/config';
 import { objectPath } from '../src/services/storage/keys';
-import { buildTestApp, call, guestSignIn, type TestService } from './helpers';
-import { BOUNDARY, formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './uploads';
+import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
+import { BOUNDARY, formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './support/uploads';
 
 const photo = readFileSync(new URL('../assets/photos/rocket.jpg', import.meta.url));
 const heic = readFileSync(new URL('./fixtures/photo.heic', import.meta.url));

@@ -7,8 +7,8 @@ import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
 import { databaseFile } from '../src/db/index';
-import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from './helpers';
-import { photoKey, readObject, uploadPhoto } from './uploads';
+import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from './support/helpers';
+import { photoKey, readObject, uploadPhoto } from './support/uploads';
 
 const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
 

@@ -2,7 +2,7 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { MemoryCounters, type Counters } from '../../src/services/limits/counters';
 import { RedisCounters } from '../../src/services/limits/redis-counters';
-import { buildTestApp, type TestService } from '../helpers';
+import { buildTestApp, type TestService } from '../support/helpers';
 
 const redisUrl = inject('redisUrl');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

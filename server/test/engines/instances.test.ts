@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, smsSignIn, solveCaptcha, type TestService } from '../helpers';
-import { formFields, multipart, photoKey, postForm, readObject, signed, uploadPhoto } from '../uploads';
+import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, smsSignIn, solveCaptcha, type TestService } from '../support/helpers';
+import { formFields, multipart, photoKey, postForm, readObject, signed, uploadPhoto } from '../support/uploads';
 import { createDatabase } from './database';
 
 const postgresUrl = inject('postgresUrl');

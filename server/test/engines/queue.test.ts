@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from '../helpers';
-import { photoKey, readObject, uploadPhoto } from '../uploads';
+import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from '../support/helpers';
+import { photoKey, readObject, uploadPhoto } from '../support/uploads';
 import { createDatabase } from './database';
 
 const postgresUrl = inject('postgresUrl');

@@ -4,10 +4,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { restorePicture } from '../src/services/restoration/pipelines';
-import { SUITE, runCase } from '../src/services/restoration/quality/suite';
+import { restorePicture } from '../../src/services/restoration/pipelines';
+import { SUITE, runCase } from '../../src/services/restoration/quality/suite';
 
-const photo = (name: string) => readFileSync(new URL(`../assets/photos/${name}`, import.meta.url));
+const photo = (name: string) => readFileSync(new URL(`../../assets/photos/${name}`, import.meta.url));
 const restore = (tool: Parameters<typeof restorePicture>[0], input: Buffer) => restorePicture(tool, input);
 
 const damaged = [

@@ -1,7 +1,7 @@
 // The quality measures against figures scikit-image 0.19 gives for the same pictures
 // (structural_similarity on rgb2gray with data_range 1, peak_signal_noise_ratio, deltaE_ciede2000 of rgb2lab).
 import { describe, expect, it } from 'vitest';
-import { ciede2000, crop, meanDeltaE, psnr, ssim, type Rgb } from '../src/services/restoration/quality/metrics';
+import { ciede2000, crop, meanDeltaE, psnr, ssim, type Rgb } from '../../src/services/restoration/quality/metrics';
 
 function pair(): [Rgb, Rgb] {
   const width = 23;

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp, type BuildOptions } from '../src/app';
-import { loadSettings, type Settings } from '../src/config';
-import { seal } from '../src/services/captcha/seal';
+import { buildApp, type BuildOptions } from '../../src/app';
+import { loadSettings, type Settings } from '../../src/config';
+import { seal } from '../../src/services/captcha/seal';
 
-export const fixtureDir = fileURLToPath(new URL('./fixtures/', import.meta.url));
+export const fixtureDir = fileURLToPath(new URL('../fixtures/', import.meta.url));
 export const fixturePrivateKeyPath = path.join(fixtureDir, 'password-private.pem');
 
 export interface TestService {

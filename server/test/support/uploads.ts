@@ -2,7 +2,7 @@
 // app's fixed boundary, posted to the bucket host (sent in the Host header, as Node clients do).
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Signature as SignatureSchema, Static } from '@quorvel/contract';
-import { bucketHost } from '../src/config';
+import { bucketHost } from '../../src/config';
 import { call } from './helpers';
 
 export const BOUNDARY = '-9431149156168';
