@@ -1,0 +1,8 @@
+package android;
+
+// Stand-in for compiling only; the real one comes with the Android SDK.
+public final class Manifest {
+    public static final class permission {
+        public static final String READ_PHONE_STATE = "android.permission.READ_PHONE_STATE";
+    }
+}

@@ -1,0 +1,4 @@
+package android.graphics;
+
+// Stand-in for compiling only; the real one comes with the Android SDK.
+public class Bitmap {}

@@ -1,0 +1,4 @@
+package android.provider;
+
+// Stand-in for compiling only; the real one comes with the Android SDK.
+public class MediaStore {}

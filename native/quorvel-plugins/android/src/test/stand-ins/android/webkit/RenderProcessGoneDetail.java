@@ -1,0 +1,4 @@
+package android.webkit;
+
+// Stand-in for compiling only; the real one comes with the Android SDK.
+public class RenderProcessGoneDetail {}

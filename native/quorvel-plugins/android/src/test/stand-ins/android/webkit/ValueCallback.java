@@ -1,0 +1,6 @@
+package android.webkit;
+
+// Stand-in for compiling only; the real one comes with the Android SDK.
+public interface ValueCallback<T> {
+    void onReceiveValue(T value);
+}

@@ -1,0 +1,8 @@
+package android.webkit;
+
+// Stand-in for compiling only; the real one comes with the Android SDK.
+public class WebView {
+    public WebSettings getSettings() {
+        throw new UnsupportedOperationException();
+    }
+}
