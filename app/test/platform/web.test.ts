@@ -3,6 +3,7 @@ import { PlatformError } from '@/platform';
 import { buildMultipartBody, boundaryOf } from '@/platform/common/multipart';
 import { createWebFileRegistry } from '@/platform/common/webfiles';
 import { readUserAgent } from '@/platform/real/web/system';
+import { channelOfUserAgent } from '@/platform/real/system';
 import { launchOptionsOf } from '@/platform/real/lifecycle';
 import { callPlugin } from '@/platform/real/plugins';
 import { createHttp } from '@/platform/real/http';
@@ -30,6 +31,18 @@ describe('system information on the web', () => {
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/124 Safari/537.36', 0, { osName: 'windows' }],
   ])('%s', (ua, touch, expected) => {
     expect(readUserAgent(ua, touch)).toMatchObject(expected);
+  });
+});
+
+describe('install channel of the Android build', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 9; MI 8; wv) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36 QuorvelChannel/common', 'common'],
+    ['Mozilla/5.0 (Linux; Android 14) QuorvelChannel/huawei_2 Chrome/124', 'huawei_2'],
+    ['Mozilla/5.0 (Linux; Android 14) Chrome/124 Mobile Safari/537.36', ''],
+    ['Mozilla/5.0 XQuorvelChannel/common', ''],
+    ['Mozilla/5.0 QuorvelChannel/a;b', ''],
+  ])('%s', (ua, channel) => {
+    expect(channelOfUserAgent(ua)).toBe(channel);
   });
 });
 

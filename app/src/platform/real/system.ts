@@ -1,6 +1,11 @@
 import { appIdentity } from '@/config';
 import type { OsName, SafeArea, SystemInfo } from '../types';
 
+/** The install channel the Android build adds to the web view's user agent ("QuorvelChannel/<name>"). */
+export function channelOfUserAgent(ua: string): string {
+  return /(?:^|\s)QuorvelChannel\/([\w.-]{1,32})(?:\s|$)/.exec(ua)?.[1] ?? '';
+}
+
 const PROBE_ID = 'quorvel-safe-area-probe';
 
 /** Safe-area insets as the page's CSS sees them (env(safe-area-inset-*)). */

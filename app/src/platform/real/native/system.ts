@@ -3,7 +3,7 @@ import { Device } from '@capacitor/device';
 import { appIdentity, deployment } from '@/config';
 import type { OsName, SystemCapability } from '../../types';
 import { nativeOs } from '../plugins';
-import { systemInfoOf, type DeviceReading } from '../system';
+import { channelOfUserAgent, systemInfoOf, type DeviceReading } from '../system';
 
 let nativeReading: DeviceReading | null = null;
 
@@ -42,6 +42,6 @@ export const nativeSystem: SystemCapability = {
     return systemInfoOf(reading(), 'native');
   },
   getChannel() {
-    return deployment.channel;
+    return channelOfUserAgent(navigator.userAgent) || deployment.channel;
   },
 };
