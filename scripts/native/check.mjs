@@ -1,6 +1,6 @@
 // Checks the phone projects: (1) a `cap sync` into a temporary copy must leave the committed Android
 // and iOS projects as they are; (2) our plugins' Java compiles against the Capacitor Android sources
-// and its JUnit tests pass. Writes nothing into the work tree.
+// and its JUnit tests pass; (3) our Swift parses. Writes nothing into the work tree.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -151,10 +151,34 @@ function javaCheck(work) {
   console.log(`native check: plugin Java compiles against Capacitor ${JSON.parse(readFileSync(join(capacitorSrc, '..', '..', '..', '..', 'package.json'), 'utf8')).version}; JUnit ${summary ?? output.trim()}`);
 }
 
+/** Swift is not compiled here; a tree-sitter parse at least catches syntax errors in our Swift. */
+async function swiftCheck() {
+  const require = createRequire(import.meta.url);
+  const Parser = require('web-tree-sitter');
+  await Parser.init();
+  const swift = await Parser.Language.load(require.resolve('tree-sitter-wasms/out/tree-sitter-swift.wasm'));
+  const parser = new Parser();
+  parser.setLanguage(swift);
+  const roots = [join(repoRoot, 'native', 'quorvel-plugins', 'ios'), join(repoRoot, 'app', 'ios', 'App', 'App')];
+  const files = roots.flatMap((root) => walk(root).filter((file) => file.endsWith('.swift')).map((file) => join(root, file)));
+  const problems = [];
+  for (const file of files) {
+    const tree = parser.parse(readFileSync(file, 'utf8'));
+    const visit = (node) => {
+      if (node.type === 'ERROR' || node.isMissing()) problems.push(`${relative(repoRoot, file)}:${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing() ? `missing ${node.type}` : 'syntax error'}`);
+      else node.children.forEach(visit);
+    };
+    visit(tree.rootNode);
+  }
+  if (problems.length > 0) fail(`Swift does not parse:\n  ${problems.join('\n  ')}`);
+  console.log(`native check: ${files.length} Swift files parse (the iOS side is not compiled here)`);
+}
+
 const work = mkdtempSync(join(tmpdir(), 'quorvel-native-'));
 try {
   driftCheck(work);
   javaCheck(work);
+  await swiftCheck();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
