@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { paths, type EndpointName } from '@quorvel/contract';
+import { answerMismatch } from '@quorvel/contract/check';
 import { buildApp, type BuildOptions } from '../../src/app';
 import { loadSettings, type Settings } from '../../src/config';
 import { seal } from '../../src/services/captcha/seal';
@@ -74,7 +76,7 @@ export async function buildTestApp(overrides: SettingsOverrides = {}, options: B
 }
 
 /** inject() with a JSON body (empty body when `body` is undefined) and an optional session token. */
-export function call(
+export async function call(
   app: FastifyInstance,
   method: 'GET' | 'POST',
   url: string,
@@ -88,7 +90,19 @@ export function call(
     headers: { 'content-type': 'application/json', ...(token ? { token } : {}), ...headers },
   };
   if (body !== undefined) opts.payload = typeof body === 'string' ? body : JSON.stringify(body);
-  return app.inject(opts);
+  const res = await app.inject(opts);
+  expectContractAnswer(method, url, res);
+  return res;
+}
+
+const endpointAt = new Map(Object.entries(paths).map(([name, { method, url }]) => [`${method} ${url}`, name as EndpointName]));
+
+/** Every JSON answer of an endpoint the app calls must be one its contract allows (success or refusal). */
+export function expectContractAnswer(method: string, url: string, res: LightMyRequestResponse): void {
+  const endpoint = endpointAt.get(`${method} ${url.split('?')[0]}`);
+  if (!endpoint || !String(res.headers['content-type'] ?? '').includes('application/json')) return;
+  const mismatch = answerMismatch(endpoint, res.json());
+  if (mismatch) throw new Error(`${method} ${url} answered outside the contract (${res.statusCode}): ${mismatch}: ${res.body.slice(0, 200)}`);
 }
 
 /** A signed-in guest: the app's device-bound sign-in. */
