@@ -8,67 +8,18 @@
 // data folder. `compare` prints the differing pixels of each screen and, with --diff, writes pictures
 // with the differing pixels in red.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { byText, launchBrowser, phoneContext, shownPage } from '../support/browser';
-import { repoRoot } from '../support/service';
+import { repoRoot, startService } from '../support/service';
 import { storeSession, type ServiceSession } from '../support/session';
 
 const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
 /** 2026-03-01 10:30 in Shanghai: the time the pages and the seed data show. */
 const FIXED_TIME = Date.UTC(2026, 2, 1, 2, 30);
 type Screen = 'home' | 'restoration-result' | 'works-list' | 'sign-in' | 'me-tab' | 'profile';
-
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServiceOf(root: string) {
-  if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error(`build the app of ${root} first`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-screens-'));
-  const port = await freePort();
-  const origin = `http://localhost:${port}`;
-  let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', QUORVEL_DATA_DIR: dataDir, QUORVEL_STORAGE_SCHEME: 'http', TZ: 'Asia/Shanghai' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited:\n${out}`);
-    if (Date.now() > deadline) throw new Error(`service did not start:\n${out}`);
-    try {
-      if ((await fetch(origin + '/api/health')).status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  return {
-    origin,
-    dataDir,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 500));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Every time, name and code the service chose at random is set to a fixed value. */
 function fixSeedData(dataDir: string): void {
@@ -100,7 +51,7 @@ async function settle(page: Page): Promise<void> {
 
 async function shoot(root: string, outDir: string): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const service = await startServiceOf(root);
+  const service = await startService({ TZ: 'Asia/Shanghai' }, root);
   let browser: Browser | undefined;
   try {
     const guest = await api<{ data: ServiceSession }>(service.origin, '/web/touristAppleLogin', { body: { deviceId: 'screens-device' } });
@@ -108,7 +59,8 @@ async function shoot(root: string, outDir: string): Promise<void> {
     const info = await api<{ data: ServiceSession['user'] }>(service.origin, '/web/user/info', { token: guest.data.token });
     const session: ServiceSession = { token: guest.data.token, user: info.data };
 
-    browser = await launchBrowser();
+    // Text drawn the same way on every run, whatever the layers of the page at the moment.
+    browser = await launchBrowser(['--font-render-hinting=none', '--disable-lcd-text', '--disable-font-subpixel-positioning', '--force-color-profile=srgb']);
     const context = await phoneContext(browser, 'android', service.origin);
     await context.addInitScript(() => {
       // One seeded sequence in place of Math.random and the crypto random source.

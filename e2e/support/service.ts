@@ -44,15 +44,18 @@ async function waitUntilUp(origin: string, child: ChildProcess, log: () => strin
   throw new Error(`service did not start:\n${log()}`);
 }
 
-/** Starts the real service with the built app on a free port and a temporary data folder. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) throw new Error('build the app first (npm run build -w app)');
+/**
+ * Starts the real service with the built app on a free port and a temporary data folder; `root` is the
+ * repository whose service and app run (another checkout, to compare two builds).
+ */
+export async function startService(env: Record<string, string> = {}, root: string = repoRoot): Promise<RunningService> {
+  if (!existsSync(join(root, 'app/dist/index.html'))) throw new Error(`build the app of ${root} first (npm run build -w app)`);
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
   const port = await freePort();
   const origin = `http://localhost:${port}`;
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
