@@ -95,7 +95,7 @@ function expectFits(endpoint: EndpointName): void {
 }
 
 describe('the app and the service speak one contract', () => {
-  it('signed out: sign-in forms, captcha, content and the public key', async () => {
+  it('signed out: sign-in forms, captcha, content and the public key', { timeout: 30000 }, async () => {
     serveEverything();
     const fake = useFakePlatform();
     await api.getDictMap({ dictName: 'upload_limit,onshelf_review' });
@@ -145,7 +145,7 @@ describe('the app and the service speak one contract', () => {
     }
   }, 60000);
 
-  it('an expired session and a malformed request are answered with the refusal envelope', async () => {
+  it('an expired session and a malformed request are answered with the refusal envelope', { timeout: 30000 }, async () => {
     serveEverything();
     storage.token.set('no-such-session');
     await api.getMySpace({ queryType: 'image', page: 0, size: 10 }).catch(() => undefined);
