@@ -56,6 +56,16 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }] },
   },
   {
+    // Routes reach the data through the services only.
+    files: ['server/src/routes/**/*.ts', 'server/src/http/**/*.ts', 'server/src/plugins/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/repository', '**/*-repository', '**/repositories'], message: 'Go through the service, not its repository.' }] },
+      ],
+    },
+  },
+  {
     // The service's SQL lives in its repository modules (and the database layer under db/) only.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/db/**', 'server/src/**/*repository.ts'],
