@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { sweep } from '../src/services/housekeeping/housekeeping';
 import { buildTestApp, guestSignIn, solveCaptcha, call, type TestService } from './support/helpers';
 
 let s: TestService;
@@ -25,4 +26,20 @@ it('forgets expired sessions, day-old SMS codes, spent puzzles and old password 
     1, 1, 1, 1,
   ]);
   expect([count('sessions'), count('sms_codes'), count('captcha_puzzles'), count('password_failures')]).toEqual([1, 0, 0, 0]);
+});
+
+it('sweeps on one process at a time: a live lock of another holder skips the sweep until it lapses', async () => {
+  const { locks } = s.app.repositories;
+  const now = Date.now();
+  const long = now - 25 * 3600_000;
+  const { user } = await guestSignIn(s.app);
+  s.app.db.prepare('UPDATE sessions SET expires_at = ? WHERE user_id = ?').run(long, user.id);
+  expect(await locks.acquire('housekeeping', 'other-instance', now, 60_000)).toBe(true);
+  expect(await sweep(s.app, locks, 'this-instance', now)).toBeNull();
+  expect(count('sessions')).toBeGreaterThan(0);
+  // The other holder died without giving the lock back: it lapses at its time.
+  expect(await sweep(s.app, locks, 'this-instance', now + 60_000)).toBeGreaterThan(0);
+  expect(s.app.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(user.id)).toBe(0);
+  // Given back after the sweep: the next one, on any process, may take it.
+  expect(await locks.acquire('housekeeping', 'other-instance', now + 60_000, 60_000)).toBe(true);
 });

@@ -1,6 +1,6 @@
 // Forgets what is no longer needed: expired sessions, old SMS codes and captcha puzzles, old
-// password failures, expired upload forms, guests' works past their keeping time. Runs at start and then every ten minutes, on one process
-// at a time among those sharing the database.
+// password failures, expired upload forms, guests' works past their keeping time. Runs at start and
+// then every ten minutes, on one process at a time among those sharing the database.
 import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
