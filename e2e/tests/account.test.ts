@@ -57,6 +57,27 @@ describe('profile', () => {
     await screenshot(page, 'profile');
   });
 
+  step("the service's refusal of an empty nickname shows above the nickname dialog", async () => {
+    const profile = shownPage(page);
+    await profile.getByRole('button', { name: /昵称/ }).click();
+    const input = page.getByRole('textbox', { name: '昵称' });
+    await input.fill('   ');
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    const alert = page.locator('ion-alert').filter({ hasText: '昵称不能为空' });
+    await alert.waitFor();
+    // The dialog's button is what a tap at its place reaches, not the nickname dialog under it.
+    const button = alert.getByRole('button', { name: '确定' });
+    await expect.poll(() => button.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && (el.contains(hit) || el === hit || hit.closest('ion-alert') !== null);
+    })).toBe(true);
+    await screenshot(page, 'profile-nickname-refused');
+    await button.click();
+    await alert.waitFor({ state: 'detached' });
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+  });
+
   step('closing the first picture choice returns from the cropper with the avatar unchanged', async () => {
     const profile = shownPage(page);
     const avatar = await profile.locator('.personal__avatar').getAttribute('src');
@@ -132,6 +153,29 @@ describe('settings', () => {
     await expect.poll(() => settings.locator('[data-row]').count()).toBe(6);
     expect(await settings.locator('[data-row="writeoff"]').count()).toBe(0);
     expect(await byText(page, '退出登录').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('confirm dialogs', () => {
+  it.each([
+    ['/pages/my/setting', '退出登录', '您确定需要退出登录吗？'],
+    ['/pages/my/writeoff', '确定注销', '您确定要注销账号吗？'],
+  ])('on %s a double tap on %s opens one dialog', async (path, control, question) => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await signInThroughApi(context, service());
+    const page = await context.newPage();
+    await page.goto(path);
+    if (path.endsWith('writeoff')) await shownPage(page).getByRole('checkbox').click();
+    await byText(page, control).dblclick();
+    const dialogs = page.locator('ion-alert').filter({ hasText: question });
+    await dialogs.first().waitFor();
+    await page.waitForTimeout(300);
+    expect(await dialogs.count()).toBe(1);
+    await answerDialog(page, question, '取消');
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(page.url()).toContain(path);
     await context.close();
   });
 });

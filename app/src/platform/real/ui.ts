@@ -95,30 +95,45 @@ function showToastImpl(options: Parameters<UiCapability['showToast']>[0]): Promi
   })();
 }
 
+const openModals = new Set<string>();
+
+async function presentModal(options: Parameters<UiCapability['showModal']>[0]): Promise<Awaited<ReturnType<UiCapability['showModal']>>> {
+  ensureStyle();
+  const showCancel = options.showCancel ?? true;
+  const buttons = [
+    ...(showCancel ? [{ text: options.cancelText ?? '取消', role: 'cancel', cssClass: 'q-alert__cancel' }] : []),
+    { text: options.confirmText ?? '确定', role: 'confirm', cssClass: 'q-alert__confirm' },
+  ];
+  const alert = await (await overlays()).alertController.create({
+    header: options.title || undefined,
+    message: options.content ?? '',
+    cssClass: 'q-alert',
+    backdropDismiss: false,
+    buttons,
+    // Ionic reads `inputs` as a list: leave it out rather than pass undefined.
+    ...(options.editable ? { inputs: [{ name: 'content', type: 'text' as const, placeholder: options.placeholderText ?? '' }] } : {}),
+  });
+  await alert.present();
+  const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
+  const confirm = role === 'confirm';
+  const result: { confirm: boolean; cancel: boolean; content?: string } = { confirm, cancel: !confirm };
+  if (options.editable) result.content = data?.values?.content ?? '';
+  return result;
+}
+
 /** Dialogs, toasts, loading and action sheets: the same in the browser and the phone app. */
 export const overlayUi: Omit<UiCapability, 'previewImage'> = {
   async showModal(options) {
-    ensureStyle();
-    const showCancel = options.showCancel ?? true;
-    const buttons = [
-      ...(showCancel ? [{ text: options.cancelText ?? '取消', role: 'cancel', cssClass: 'q-alert__cancel' }] : []),
-      { text: options.confirmText ?? '确定', role: 'confirm', cssClass: 'q-alert__confirm' },
-    ];
-    const alert = await (await overlays()).alertController.create({
-      header: options.title || undefined,
-      message: options.content ?? '',
-      cssClass: 'q-alert',
-      backdropDismiss: false,
-      buttons,
-      // Ionic reads `inputs` as a list: leave it out rather than pass undefined.
-      ...(options.editable ? { inputs: [{ name: 'content', type: 'text' as const, placeholder: options.placeholderText ?? '' }] } : {}),
-    });
-    await alert.present();
-    const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
-    const confirm = role === 'confirm';
-    const result: { confirm: boolean; cancel: boolean; content?: string } = { confirm, cancel: !confirm };
-    if (options.editable) result.content = data?.values?.content ?? '';
-    return result;
+    // A second tap that asks the same question while it is on screen opens nothing: it counts as a
+    // cancel, so the action runs at most once.
+    const key = JSON.stringify([options.title ?? '', options.content ?? '', options.showCancel ?? true, options.editable ?? false]);
+    if (openModals.has(key)) return { confirm: false, cancel: true };
+    openModals.add(key);
+    try {
+      return await presentModal(options);
+    } finally {
+      openModals.delete(key);
+    }
   },
 
   showToast: showToastImpl,
