@@ -39,7 +39,7 @@ export function useBindPhone(deps: BindPhoneDeps) {
   const bound = ref(false);
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess } = useSmsCodeRequest({
+  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess, sendingCode } = useSmsCodeRequest({
     platform,
     captcha: deps.captcha,
     mobile: () => form.mobile,
@@ -52,6 +52,7 @@ export function useBindPhone(deps: BindPhoneDeps) {
   }
 
   function getCode(): void {
+    if (sendingCode.value) return;
     if (stillCountingDown()) return;
     if (!checker.check(form, [mobileRule])) return toast(checker.error);
     showCaptcha();
@@ -91,5 +92,5 @@ export function useBindPhone(deps: BindPhoneDeps) {
     relaunchTimer = undefined;
   }
 
-  return { form, codeTips, binding, bound, countdown, getCode, onCaptchaSuccess, onSubmit, dispose };
+  return { form, codeTips, binding, bound, countdown, sendingCode, getCode, onCaptchaSuccess, onSubmit, dispose };
 }

@@ -2,6 +2,7 @@
 // the captcha before a code is sent, and the WeChat and Apple entries.
 import { reactive, ref, watch } from 'vue';
 import { mobileInput } from '@/utils/inputLimits';
+import { singleFlight } from '@/composables/singleFlight';
 import type { SessionData, UserInfo } from '@/api/types';
 import { appConfig } from '@/config';
 import type { Platform } from '@/platform';
@@ -72,7 +73,7 @@ export function useLogin(deps: LoginDeps) {
   const otherQuery = ref<Record<string, string>>({});
   const { userAgreement, privacyPolicy } = appConfig();
 
-  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess } = useSmsCodeRequest({
+  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess, sendingCode } = useSmsCodeRequest({
     platform,
     captcha: deps.captcha,
     mobile: () => codeForm.mobile,
@@ -114,17 +115,26 @@ export function useLogin(deps: LoginDeps) {
   }
 
   function getCode(): void {
+    if (sendingCode.value) return;
     if (!checker.check(codeForm, [mobileRule])) return toast(checker.error);
     if (!checked.value) return askConsent('code');
     if (stillCountingDown()) return;
     showCaptcha();
   }
 
-  async function accountLogin(): Promise<void> {
+  // One sign-in at a time: a second tap while the first is on its way sends nothing.
+  const signIn = singleFlight(sendSignIn);
+
+  function accountLogin(): Promise<void> | void {
+    if (signIn.busy.value) return;
     if (!checked.value) return askConsent('accountLogin');
     const ok =
       loginType.value === 1 ? checker.check(codeForm, [mobileRule, codeRule]) : checker.check(passForm, [usernameRule, passwordRule]);
     if (!ok) return toast(checker.error);
+    return signIn();
+  }
+
+  async function sendSignIn(): Promise<void> {
     try {
       if (loginType.value === 1) {
         await store.login({ ...codeForm });
@@ -205,6 +215,8 @@ export function useLogin(deps: LoginDeps) {
     onLoad,
     getCode,
     onCaptchaSuccess,
+    sendingCode,
+    signingIn: signIn.busy,
     accountLogin,
     weixinLogin,
     appleLogin,

@@ -5,6 +5,7 @@ import { sendCode } from '@/api/user';
 import { useCodeCountdown, type CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
 import type { Platform } from '@/platform';
 import { errorLog } from '@/utils/log';
+import { singleFlight } from '@/composables/singleFlight';
 
 export interface CaptchaControl {
   show(): void;
@@ -47,7 +48,10 @@ export function useSmsCodeRequest(deps: SmsCodeRequestDeps) {
   }
 
   /** The captcha is passed: the code is sent and the countdown starts. */
-  async function onCaptchaSuccess(payload: { captchaVerification: string }): Promise<void> {
+  // One code request at a time; the code button shows it as busy meanwhile.
+  const onCaptchaSuccess = singleFlight(sendAfterCaptcha);
+
+  async function sendAfterCaptcha(payload: { captchaVerification: string }): Promise<void> {
     deps.captcha()?.closeBox();
     void platform.ui.showLoading({ title: '正在获取验证码', mask: true });
     let answer: { code?: unknown } | undefined;
@@ -64,5 +68,5 @@ export function useSmsCodeRequest(deps: SmsCodeRequestDeps) {
     }
   }
 
-  return { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess };
+  return { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess, sendingCode: onCaptchaSuccess.busy };
 }

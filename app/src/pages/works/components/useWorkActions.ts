@@ -1,4 +1,5 @@
 import { ref } from 'vue';
+import { keyedSingleFlight } from '@/composables/singleFlight';
 import { delMySpace } from '@/api/content';
 import { timeouts } from '@/config';
 import { shareImageToWeixin } from '@/utils/share';
@@ -9,6 +10,8 @@ import type { AppNavigator } from '@/utils/navigation';
 import { getImageInfo } from '@/utils/zo';
 import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
 import { fileStatusOf, toolTypeOf, type WorkItem } from './works';
+
+export type CardAction = 'share' | 'refix' | 'delete' | 'save';
 
 export const PREVIEW_PAGE = '/pages/works/components/previewPhoto';
 export const RESTORATION_PAGE = '/pages/operation/photoRestoration';
@@ -40,6 +43,14 @@ export function useWorkActions(deps: WorkActionsDeps) {
   }
 
   /** A tap on a card: finished works open the preview. */
+  const flights = keyedSingleFlight();
+  const flightKey = (work: WorkItem, action: CardAction) => `${String(work.id)}:${action}`;
+  /** One call per work and button at a time. */
+  const once =
+    <A extends unknown[]>(action: CardAction, run: (work: WorkItem, ...rest: A) => Promise<void>) =>
+    (work: WorkItem, ...rest: A): Promise<void> =>
+      flights.run(flightKey(work, action), () => run(work, ...rest));
+
   async function handleItemClick(work: WorkItem): Promise<void> {
     if (fileStatusOf(work) !== 2) return;
     if (!work.fileEditUrl || !work.fileUrl || !work.businessType) {
@@ -147,5 +158,14 @@ export function useWorkActions(deps: WorkActionsDeps) {
     });
   }
 
-  return { loadingMsg, handleItemClick, handleShare, handleRefix, handleDelete, handleSave };
+  return {
+    loadingMsg,
+    handleItemClick,
+    handleShare: once('share', handleShare),
+    handleRefix: once('refix', handleRefix),
+    handleDelete: once('delete', handleDelete),
+    handleSave: once('save', handleSave),
+    /** Whether a button of the work is running its call. */
+    isBusy: (work: WorkItem, action: CardAction) => flights.isBusy(flightKey(work, action)),
+  };
 }
