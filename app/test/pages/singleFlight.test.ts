@@ -39,7 +39,7 @@ function workActions() {
   const fake = useFakePlatform();
   fake.answer('ui.showModal', { confirm: true, cancel: false });
   signedIn();
-  return useWorkActions({ platform: fake, media: useMediaStore(), router: useFakeNavigator(), overlay: { open: vi.fn(), close: vi.fn() }, onDeleted: vi.fn() });
+  return useWorkActions({ platform: fake, media: useMediaStore(), navigator: useFakeNavigator(), overlay: { open: vi.fn(), close: vi.fn() }, onDeleted: vi.fn() });
 }
 
 interface Control {
