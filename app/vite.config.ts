@@ -1,6 +1,7 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -23,17 +24,99 @@ function packageStatic(): Plugin {
         res.end(readFileSync(file));
       });
     },
-    closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true });
+    // Before the service worker is generated, so that its precache lists the package pictures.
+    closeBundle: {
+      sequential: true,
+      order: 'pre',
+      handler() {
+        if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true });
+      },
     },
   };
 }
 
+/**
+ * The installable web app: the shell, every page chunk and the package pictures are precached; of the
+ * service only the public GETs (dictionary, questions, picture store) are kept for offline use, and the
+ * page document is fetched network-first. A new build waits until every window of the old one is closed,
+ * so it takes over at the next launch. The phone builds do not register it.
+ */
+function offlineApp(pictureStore: string) {
+  const storeOrigin = /^https?:\/\//i.test(pictureStore) ? new URL(pictureStore).origin : '';
+  const pictureCache = { cacheName: 'pictures', expiration: { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 }, cacheableResponse: { statuses: [0, 200] } };
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      name: '老照片修复',
+      short_name: '老照片修复',
+      description: '模糊人像修复、AI精修、色彩增强',
+      lang: 'zh-Hans',
+      start_url: '/pages/index/index',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#1A1A1A',
+      theme_color: '#1A1A1A',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    includeManifestIcons: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff2,ttf}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // "/" is a page address like any other: network-first below, not the precached copy.
+      directoryIndex: '',
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      // The match functions are copied into the service worker as text: they use nothing from here.
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url, sameOrigin }) =>
+            sameOrigin && request.mode === 'navigate' && request.destination === 'document' && !/^\/(web|api|msg|captcha|images|legal)\//.test(url.pathname),
+          handler: 'NetworkFirst',
+          options: {
+            cacheName: 'pages',
+            networkTimeoutSeconds: 4,
+            expiration: { maxEntries: 30 },
+            // A page never opened online is the same app document.
+            precacheFallback: { fallbackURL: 'index.html' },
+          },
+        },
+        {
+          // Public answers only: never /web/user/*, /msg/ or /captcha/.
+          urlPattern: ({ request, url, sameOrigin }) =>
+            sameOrigin && request.method === 'GET' && (url.pathname === '/api/dictDetail/map' || /^\/web\/frequentlyAskedQuestionType(\/getDetail)?$/.test(url.pathname)),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'public-answers', networkTimeoutSeconds: 6, expiration: { maxEntries: 60 }, cacheableResponse: { statuses: [200] } },
+        },
+        {
+          urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.method === 'GET' && url.pathname.startsWith('/images/'),
+          handler: 'StaleWhileRevalidate',
+          options: pictureCache,
+        },
+        ...(storeOrigin ? [{ urlPattern: new RegExp(`^${storeOrigin.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`), handler: 'StaleWhileRevalidate' as const, options: pictureCache }] : []),
+      ],
+    },
+  });
+}
+
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.m?js$/;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // Absolute picture paths ("/static/…") are files of the package, served as they are.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), packageStatic()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    packageStatic(),
+    offlineApp(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_PICTURE_STORE ?? ''),
+  ],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5173, proxy: { '^/(web|api|msg|captcha|images|legal)/': 'http://127.0.0.1:8787' } },
@@ -45,4 +128,4 @@ export default defineConfig({
       treeshake: { moduleSideEffects: [{ test: ionicModules, sideEffects: false }] },
     },
   },
-});
+}));

@@ -11,6 +11,7 @@ import { initAppConfig } from './config';
 import { installPlatform } from './platform';
 import { createRealPlatform } from './platform/real';
 import { preloadOverlays } from './platform/real/ui';
+import { registerServiceWorker } from './platform/real/serviceWorker';
 import { back, createAppRouter, push, pushTab, replace, replaceAll, setRouterHost } from './router';
 import { useUserStore } from './store';
 import { installGlobals } from './globals';
@@ -54,6 +55,7 @@ router
   })
   .then(() => {
     setTimeout(preloadOverlays, 300);
+    registerServiceWorker();
     return platform.chrome.hideSplash();
   })
   .catch((error) => debugLog('start-up', error));

@@ -44,10 +44,20 @@ export function takeCspViolations(): string[] {
   return violations.splice(0);
 }
 
-export async function phoneContext(browser: Browser, kind: PhoneKind, origin: string): Promise<BrowserContext> {
+/**
+ * A phone-sized browser context. The app's service worker is blocked unless a test asks for it, so
+ * that the other tests see every request the page makes.
+ */
+export async function phoneContext(
+  browser: Browser,
+  kind: PhoneKind,
+  origin: string,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const phone = phones[kind];
   const context = await browser.newContext({
     ...phone,
+    serviceWorkers,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -3,6 +3,7 @@ import { getQuestionDetail, getQuestionTypes } from '@/api/content';
 import type { QuestionDetail, QuestionType } from '@/api/types';
 import type { Platform } from '@/platform';
 import { debugLog } from '@/utils/log';
+import { isOffline, OFFLINE_TEXT } from '@/utils/network';
 
 export function questionCategory(platform: Platform): 'app-ios' | 'app-android' {
   let os = '';
@@ -21,6 +22,8 @@ export interface QuestionListDeps {
 
 export function useQuestionList({ platform }: QuestionListDeps) {
   const groups = ref<QuestionType[]>([]);
+  /** Why no question can be shown: the list failed to load and nothing was shown before. */
+  const failure = ref('');
 
   async function load(): Promise<void> {
     try {
@@ -28,12 +31,15 @@ export function useQuestionList({ platform }: QuestionListDeps) {
       groups.value = (Array.isArray(list) ? list : []).filter(
         (group): group is QuestionType => Boolean(group) && Array.isArray(group.faqList) && group.faqList.length > 0,
       );
+      failure.value = '';
     } catch (error) {
       debugLog('question list', error);
+      // The questions already shown stay; an empty page says why.
+      if (groups.value.length === 0) failure.value = (await isOffline(platform)) ? OFFLINE_TEXT : '问题列表加载失败，请稍后重试';
     }
   }
 
-  return { groups, load };
+  return { groups, failure, load };
 }
 
 export type DetailStatus = 'none' | 'loading' | 'error';

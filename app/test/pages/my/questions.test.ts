@@ -34,6 +34,23 @@ describe('question list', () => {
     expect(list.groups.value).toEqual([]);
     expect(fake.callsOf('ui.showModal')).toEqual([]);
   });
+
+  it.each([
+    [true, '问题列表加载失败，请稍后重试'],
+    [false, '网络连接已断开'],
+  ])('with nothing shown, a failed list says why (connected: %s); questions already shown stay', async (connected, text) => {
+    const fake = useFakePlatform();
+    fake.answer('network.getStatus', { connected, networkType: connected ? 'wifi' : 'none' });
+    fake.http.replyOnce('GET', '/web/frequentlyAskedQuestionType', new Error('fail'));
+    const list = useQuestionList({ platform: fake });
+    await list.load();
+    expect(list.failure.value).toBe(text);
+    fake.http.replyOnce('GET', '/web/frequentlyAskedQuestionType', { data: [{ id: 1, name: '上传', icon: '', faqList: [{ id: 11, question: '怎么上传？' }] }] });
+    await list.load();
+    fake.http.replyOnce('GET', '/web/frequentlyAskedQuestionType', new Error('fail'));
+    await list.load();
+    expect([list.groups.value.length, list.failure.value]).toEqual([1, '']);
+  });
 });
 
 describe('question detail', () => {

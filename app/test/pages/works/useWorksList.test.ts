@@ -129,19 +129,39 @@ describe('paging', () => {
     expect(list.worksListStatus.value).toBe('nomore');
   });
 
-  it('retry after a failed first page is a full refresh; the empty block shows meanwhile', async () => {
+  it.each([
+    ['offline', false, '网络连接已断开'],
+    ['online', true, undefined],
+  ])('retry after a failed first page (%s) is a full refresh; the error footer shows alone, in words that fit', async (_, connected, message) => {
     const fake = useFakePlatform();
+    fake.answer('network.getStatus', { connected, networkType: connected ? 'wifi' : 'none' });
     fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
     const list = useWorksList({ platform: useFakePlatform() });
     await expect(list.onListLoad(0)).rejects.toBeDefined();
-    expect(list.worksListStatus.value).toBe('error');
-    expect(list.footerShown.value).toBe(true);
-    expect(list.emptyShown.value).toBe(true);
+    expect([list.worksListStatus.value, list.footerShown.value, list.emptyShown.value, list.errorMessage.value]).toEqual(['error', true, false, message]);
 
     serveWorks(() => [finished(1)]);
     await list.onRetry();
     expect(pageRequests().at(-1)?.query.page).toBe('0');
     expect(list.worksList.value).toHaveLength(1);
+  });
+
+  it('a failed refresh keeps the cards shown, and a launch without network shows the mirror', async () => {
+    const fake = useFakePlatform();
+    fake.answer('network.getStatus', { connected: false, networkType: 'none' });
+    serveWorks(() => [finished(1), finished(2)]);
+    const list = useWorksList();
+    await list.onListLoad(0);
+    fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
+    await list.onRefresherRefresh();
+    expect([list.worksList.value.map((w) => w.id), list.worksListStatus.value]).toEqual([[1, 2], 'nomore']);
+    expect(fake.optionsOf<{ title: string }>('ui.showToast').map((t) => t.title)).toEqual(['网络连接已断开']);
+
+    fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
+    const relaunched = useWorksList();
+    await expect(relaunched.onListLoad(0)).rejects.toBeDefined();
+    expect(relaunched.worksList.value.map((w) => w.id)).toEqual([1, 2]);
+    expect(relaunched.worksListStatus.value).not.toBe('error');
   });
 
   it('the first opening asks for page 0 once; overlapping first pages list every work once', async () => {

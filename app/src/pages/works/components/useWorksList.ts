@@ -4,6 +4,7 @@ import type { WorkRecord } from '@/api/types';
 import { isProgressEntry, progressValue, queryRecordPercentage, type NormalisedProgressMap } from '@/utils/progressQueries';
 import type { Platform } from '@/platform';
 import { debugLog, errorLog } from '@/utils/log';
+import { isOffline, OFFLINE_TEXT } from '@/utils/network';
 import { storage } from '@/utils/storage';
 import { inBatches, isPending, isVisibleWork, settledWork, withDerivedStatus, type WorkItem, type WorksListStatus } from './works';
 import { isRecord } from '@/utils/guards';
@@ -38,6 +39,8 @@ export function useWorksList(deps: WorksListDeps) {
   let cellAt: Array<WorkCell | undefined> = [];
   const worksListQuery = reactive({ page: 0, size: PAGE_SIZE });
   const worksListStatus = ref<WorksListStatus>('loadmore');
+  /** The error footer's text: the app's offline message when there is no connection. */
+  const errorMessage = ref<string | undefined>(undefined);
   const timeLoading = ref(false);
   const isRefreshing = ref(false);
   const refresherTriggered = ref(false);
@@ -62,7 +65,8 @@ export function useWorksList(deps: WorksListDeps) {
   const loadingShown = computed(() => timeLoading.value && worksListQuery.page === 0 && !refresherTriggered.value);
   const footerShown = computed(() => worksList.value.length > 0 || (worksListStatus.value !== 'empty' && !timeLoading.value));
   const footerMessage = computed(() => (worksListStatus.value === 'nomore' ? '已经到底了' : '暂无数据'));
-  const emptyShown = computed(() => cells.value.length === 0 && !timeLoading.value);
+  // An error footer says why the list is empty; "暂无数据" under it would contradict it.
+  const emptyShown = computed(() => cells.value.length === 0 && !timeLoading.value && worksListStatus.value !== 'error');
 
   function setWorksList(list: WorkItem[]): void {
     // Settled works still waiting for the mirror are written at their index in the list they came from.
@@ -217,6 +221,7 @@ export function useWorksList(deps: WorksListDeps) {
   }
 
   async function loadPage(page: number, size: number): Promise<void> {
+    const before = worksListStatus.value;
     worksListQuery.page = page;
     worksListQuery.size = size;
     worksListStatus.value = 'loading';
@@ -240,11 +245,30 @@ export function useWorksList(deps: WorksListDeps) {
       if (list.length === 0) worksListStatus.value = 'empty';
       batchQueryWorks();
     } catch (error) {
-      worksListStatus.value = 'error';
+      await keepShownOnFailure(page, before);
       throw error;
     } finally {
       timeLoading.value = false;
     }
+  }
+
+  /**
+   * A first page that fails keeps the cards on screen (or, at a launch, those of the mirror) instead
+   * of an error footer; without any, the footer says what went wrong, offline in the app's own words.
+   */
+  async function keepShownOnFailure(page: number, before: WorksListStatus): Promise<void> {
+    const offline = await isOffline(platform);
+    if (page === 0 && worksList.value.length === 0 && !loadedOnce) {
+      const kept = mirror.get().filter(isRecord).map((record) => withDerivedStatus(record as WorkRecord));
+      if (kept.length > 0) setWorksList(uniqueById(kept));
+    }
+    if (page === 0 && worksList.value.length > 0) {
+      worksListStatus.value = before === 'loading' || before === 'error' ? 'loadmore' : before;
+      if (offline) void platform.ui.showToast({ title: OFFLINE_TEXT, icon: 'none' });
+      return;
+    }
+    errorMessage.value = offline ? OFFLINE_TEXT : undefined;
+    worksListStatus.value = 'error';
   }
 
   /**
@@ -425,6 +449,7 @@ export function useWorksList(deps: WorksListDeps) {
     worksList,
     worksListQuery,
     worksListStatus,
+    errorMessage,
     timeLoading,
     isRefreshing,
     refresherTriggered,

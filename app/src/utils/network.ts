@@ -1,0 +1,13 @@
+import type { Platform } from '@/platform';
+
+/** What the app says when a request failed for want of a connection. */
+export const OFFLINE_TEXT = '网络连接已断开';
+
+/** True when the phone reports no connection; a reading that fails counts as connected. */
+export async function isOffline(platform: Platform): Promise<boolean> {
+  try {
+    return !(await platform.network.getStatus()).connected;
+  } catch {
+    return false;
+  }
+}
