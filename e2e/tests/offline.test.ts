@@ -110,11 +110,18 @@ describe('the web app offline', () => {
       await page.reload();
       expect(await ask(page)).toBe('previous');
 
-      // Every window closed, then the app launched again.
+      // Every window closed, then the app launched again (the browser activates the waiting worker
+      // once it has let go of the last window, which may take a moment under load).
       await page.close();
-      const next = await context.newPage();
-      await next.goto('/pages/index/index');
-      await expect.poll(() => ask(next), { timeout: 10000 }).toBe('next');
+      let answer = 'previous';
+      for (let launch = 0; launch < 20 && answer !== 'next'; launch++) {
+        await new Promise((r) => setTimeout(r, 250));
+        const next = await context.newPage();
+        await next.goto('/pages/index/index');
+        answer = await ask(next);
+        await next.close();
+      }
+      expect(answer).toBe('next');
     } finally {
       writeFileSync(swFile, previous);
       await context.close();
