@@ -136,7 +136,7 @@ describe('paging', () => {
     const fake = useFakePlatform();
     fake.answer('network.getStatus', { connected, networkType: connected ? 'wifi' : 'none' });
     fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
-    const list = useWorksList({ platform: useFakePlatform() });
+    const list = useWorksList({ platform: fake });
     await expect(list.onListLoad(0)).rejects.toBeDefined();
     expect([list.worksListStatus.value, list.footerShown.value, list.emptyShown.value, list.errorMessage.value]).toEqual(['error', true, false, message]);
 
@@ -150,7 +150,7 @@ describe('paging', () => {
     const fake = useFakePlatform();
     fake.answer('network.getStatus', { connected: false, networkType: 'none' });
     serveWorks(() => [finished(1), finished(2)]);
-    const list = useWorksList();
+    const list = useWorksList({ platform: fake });
     await list.onListLoad(0);
     fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
     await list.onRefresherRefresh();
@@ -158,7 +158,7 @@ describe('paging', () => {
     expect(fake.optionsOf<{ title: string }>('ui.showToast').map((t) => t.title)).toEqual(['网络连接已断开']);
 
     fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
-    const relaunched = useWorksList();
+    const relaunched = useWorksList({ platform: fake });
     await expect(relaunched.onListLoad(0)).rejects.toBeDefined();
     expect(relaunched.worksList.value.map((w) => w.id)).toEqual([1, 2]);
     expect(relaunched.worksListStatus.value).not.toBe('error');
