@@ -5,8 +5,9 @@ import { reviveColour } from './stages/colour';
 import { blockiness, deblock } from './stages/deblock';
 import { deblur, estimateBlur } from './stages/deblur';
 import { denoiseLuma, guidedFilter } from './stages/denoise';
+import { faceMask, findFaces, type FaceBox } from './stages/faces';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './stages/planes';
-import { atWorkingSize } from './stages/scale';
+import { atWorkingSize, shrink } from './stages/scale';
 import { removeSpecks } from './stages/specks';
 import { applyCurves, levelLightness, toneCurves } from './stages/tone';
 
@@ -64,7 +65,12 @@ async function encode(img: Rgb, opts: RestoreOptions): Promise<RestoredPicture> 
 }
 
 /** Pictures up to this size are worked on whole; larger ones at this size, their finest detail kept. */
-const WORK_PIXELS = 3_000_000;
+const WORK_PIXELS = 2_000_000;
+/** Faces: the deblur's blur estimate scaled by FACE_BLUR and its regularisation by FACE_NSR. */
+const FACE_BLUR = 1.1;
+const FACE_NSR = 0.6;
+/** Colour is smooth: its revival is worked out at this size and its change enlarged. */
+const COLOUR_PIXELS = 1_000_000;
 
 /** Photos whose longer side is below this are enlarged by the portrait tool (at most twice, up to ENLARGE_TO). */
 const ENLARGE_BELOW = 1200;
@@ -97,24 +103,30 @@ function clean(img: Rgb8, chromaStrength = 3): { img: Rgb8; condition: Condition
   return { img: fromYcc(yd, guidedFilter(yd, cb, 2, eps), guidedFilter(yd, cr, 2, eps), img.data), condition };
 }
 
-/** The blur undone on lightness; `strength` scales the estimated blur. */
-function sharpen(img: Rgb8, condition: Condition, strength = 1): Rgb8 {
+/** The blur undone on lightness; `strength` scales the estimated blur. Faces get a firmer deblur. */
+function sharpen(img: Rgb8, condition: Condition, strength = 1, faces: FaceBox[] = []): Rgb8 {
   const [y, cb, cr] = toYcc(img);
   // The estimate runs about 15 % high on Gaussian blur.
   const sigma = (estimateBlur(y) / 1.15) * strength;
   if (sigma <= 0.8) return img;
   // JPEG's quantisation error behaves as strong noise under deconvolution.
   const nsr = condition.blocky ? 0.15 : 0.03 + 0.002 * condition.grain ** 2;
-  return fromYcc(deblur(y, { sigma, nsr, overshoot: 15 }), cb, cr, img.data);
+  const out = deblur(y, { sigma, nsr, overshoot: 15 });
+  if (faces.length > 0) {
+    const firm = deblur(y, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, overshoot: 20 });
+    const mask = faceMask(y.width, y.height, faces);
+    for (let i = 0; i < mask.length; i++) if (mask[i] > 0) out.data[i] += (firm.data[i] - out.data[i]) * mask[i];
+  }
+  return fromYcc(out, cb, cr, img.data);
 }
 
 /** Blurred, noisy, small portraits: levels, grain and blocks out, small photos enlarged, then the blur undone. */
 async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
   levelLightness(img);
-  img = await atWorkingSize(img, WORK_PIXELS, (small) => {
+  img = await atWorkingSize(img, WORK_PIXELS, async (small) => {
     const r = clean(small);
-    return sharpen(r.img, r.condition);
+    return sharpen(r.img, r.condition, 1, await findFaces(r.img));
   });
   const longSide = Math.max(img.width, img.height);
   if (longSide < ENLARGE_BELOW) {
@@ -127,24 +139,22 @@ async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPi
 /** Old prints: specks and scratches filled, levels and casts corrected, grain and blocks out, blur softened. */
 async function repair(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
-  const [y] = toYcc(await atWorkingSize(img, 400_000, (s) => s));
-  await removeSpecks(img, { noise: noiseSigma(y) });
+  await removeSpecks(img, { noise: noiseSigma(toYcc(await shrink(img, 400_000))[0]) });
   const tone = toneCurves(img, { neutralise: 1 });
   applyCurves(img, tone.curves);
   img = await atWorkingSize(img, WORK_PIXELS, (small) => {
     const r = clean(small);
-    return sharpen(r.img, r.condition, 0.8);
+    return reviveColour(sharpen(r.img, r.condition, 0.8), tone.faded * 0.7);
   });
-  reviveColour(img, tone.faded * 0.7);
   return encode(img, opts);
 }
 
 /** Faded prints with a colour cast: levels and white balance, then the washed-out colour revived. */
 async function colour(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
-  const img = await decode(input, opts);
+  let img = await decode(input, opts);
   const tone = toneCurves(img, { neutralise: 1 });
   applyCurves(img, tone.curves);
-  reviveColour(img, tone.faded);
+  img = await atWorkingSize(img, COLOUR_PIXELS, (small) => reviveColour(small, tone.faded));
   return encode(img, opts);
 }
 

@@ -23,7 +23,7 @@ export function chromaPercentile(cb: Float32Array, cr: Float32Array, q: number):
 }
 
 /** `faded` (0–1) is how faded the print looked before its levels were set: fading takes colour too. */
-export function reviveColour(img: Rgb8, faded = 0): void {
+export function reviveColour(img: Rgb8, faded = 0): Rgb8 {
   const [y, cb, cr] = toYcc(img);
   const sigma = noiseSigma(y);
   const eps = (3 * Math.max(sigma, 1.5)) ** 2;
@@ -35,5 +35,5 @@ export function reviveColour(img: Rgb8, faded = 0): void {
     cbd.data[i] *= boost;
     crd.data[i] *= boost;
   }
-  fromYcc(y, cbd, crd, img.data);
+  return fromYcc(y, cbd, crd, img.data);
 }

@@ -50,7 +50,7 @@ export function fromYcc(y: Plane, cb: Plane, cr: Plane, out?: Buffer): Rgb8 {
   return { data, width, height };
 }
 
-/** Mean over a (2r+1)² box, the box shrunk at the borders. */
+/** Mean over a (2r+1)² box, the box shrunk at the borders. Both passes walk rows, for the cache. */
 export function boxMean(
   src: Float32Array,
   w: number,
@@ -62,24 +62,33 @@ export function boxMean(
   for (let y = 0; y < h; y++) {
     const o = y * w;
     let s = 0;
-    let lo = 0;
-    let hi = -1;
+    const first = Math.min(w - 1, r);
+    for (let x = 0; x <= first; x++) s += src[o + x];
     for (let x = 0; x < w; x++) {
-      const want = Math.min(w - 1, x + r);
-      while (hi < want) s += src[o + ++hi];
-      while (lo < x - r) s -= src[o + lo++];
+      const lo = Math.max(0, x - r);
+      const hi = Math.min(w - 1, x + r);
       tmp[o + x] = s / (hi - lo + 1);
+      if (x + r + 1 < w) s += src[o + x + r + 1];
+      if (x - r >= 0) s -= src[o + x - r];
     }
   }
-  for (let x = 0; x < w; x++) {
-    let s = 0;
-    let lo = 0;
-    let hi = -1;
-    for (let y = 0; y < h; y++) {
-      const want = Math.min(h - 1, y + r);
-      while (hi < want) s += tmp[++hi * w + x];
-      while (lo < y - r) s -= tmp[lo++ * w + x];
-      out[y * w + x] = s / (hi - lo + 1);
+  const col = new Float64Array(w);
+  const first = Math.min(h - 1, r);
+  for (let y = 0; y <= first; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) col[x] += tmp[o + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const n = Math.min(h - 1, y + r) - Math.max(0, y - r) + 1;
+    const o = y * w;
+    for (let x = 0; x < w; x++) out[o + x] = col[x] / n;
+    if (y + r + 1 < h) {
+      const a = (y + r + 1) * w;
+      for (let x = 0; x < w; x++) col[x] += tmp[a + x];
+    }
+    if (y - r >= 0) {
+      const b = (y - r) * w;
+      for (let x = 0; x < w; x++) col[x] -= tmp[b + x];
     }
   }
   return out;
@@ -179,21 +188,35 @@ export function resample(p: Plane, width: number, height: number): Plane {
 export function noiseSigma(p: Plane): number {
   const { data: d, width: w, height: h } = p;
   const step = Math.max(1, Math.floor(Math.sqrt((w * h) / 250_000)));
-  const responses: number[] = [];
-  const grads: number[] = [];
+  const count = Math.ceil((h - 2) / step) * Math.ceil((w - 2) / step);
+  const responses = new Float32Array(count);
+  const grads = new Uint16Array(count);
+  const hist = new Uint32Array(1024);
+  let m = 0;
   for (let y = 1; y < h - 1; y += step) {
     for (let x = 1; x < w - 1; x += step) {
       const i = y * w + x;
       const v =
         d[i - w - 1] - 2 * d[i - w] + d[i - w + 1] - 2 * d[i - 1] + 4 * d[i] - 2 * d[i + 1] + d[i + w - 1] - 2 * d[i + w] + d[i + w + 1];
-      responses.push(Math.abs(v));
-      grads.push(Math.abs(d[i + 1] - d[i - 1]) + Math.abs(d[i + w] - d[i - w]));
+      responses[m] = Math.abs(v);
+      const g = Math.min(1023, Math.round(Math.abs(d[i + 1] - d[i - 1]) + Math.abs(d[i + w] - d[i - w])));
+      grads[m++] = g;
+      hist[g]++;
     }
   }
-  const order = Array.from(grads.keys()).sort((a, b) => grads[a] - grads[b]);
+  // The flatter half: gradients up to their median.
+  let acc = 0;
+  let median = 0;
+  while (median < 1023 && acc + hist[median] < m / 2) acc += hist[median++];
   let s = 0;
-  const half = Math.max(1, Math.floor(order.length / 2));
-  for (let k = 0; k < half; k++) s += responses[order[k]];
+  let half = 0;
+  for (let k = 0; k < m; k++) {
+    if (grads[k] <= median) {
+      s += responses[k];
+      half++;
+    }
+  }
+  if (half === 0) return 0;
   return (Math.sqrt(Math.PI / 2) * (s / half)) / 6;
 }
 

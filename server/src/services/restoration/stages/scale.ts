@@ -3,15 +3,24 @@
 import sharp from 'sharp';
 import { clamp8, type Rgb8 } from './planes';
 
-export async function atWorkingSize(img: Rgb8, maxPixels: number, stage: (small: Rgb8) => Promise<Rgb8> | Rgb8): Promise<Rgb8> {
+/** A copy at most `maxPixels` large (the picture itself when it is small enough). */
+export async function shrink(img: Rgb8, maxPixels: number): Promise<Rgb8> {
   const { width, height } = img;
-  if (width * height <= maxPixels) return stage(img);
+  if (width * height <= maxPixels) return img;
   const f = Math.sqrt(maxPixels / (width * height));
   const w = Math.max(8, Math.round(width * f));
   const h = Math.max(8, Math.round(height * f));
-  const before = await sharp(img.data, { raw: { width, height, channels: 3 } }).resize(w, h, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer();
-  const small: Rgb8 = { data: Buffer.from(before), width: w, height: h };
-  const after = await stage(small);
+  const data = await sharp(img.data, { raw: { width, height, channels: 3 } }).resize(w, h, { fit: 'fill', kernel: 'lanczos3' }).raw().toBuffer();
+  return { data, width: w, height: h };
+}
+
+export async function atWorkingSize(img: Rgb8, maxPixels: number, stage: (small: Rgb8) => Promise<Rgb8> | Rgb8): Promise<Rgb8> {
+  const { width, height } = img;
+  if (width * height <= maxPixels) return stage(img);
+  const reduced = await shrink(img, maxPixels);
+  const { width: w, height: h } = reduced;
+  const before = Buffer.from(reduced.data);
+  const after = await stage(reduced);
   const diff = new Float32Array(w * h * 3);
   for (let i = 0; i < diff.length; i++) diff[i] = after.data[i] - before[i];
   const d = img.data;
