@@ -41,8 +41,14 @@ function goals(results: CaseResult[], before: Map<string, Stored>): string[] {
     }
     const sharp = of('portraitRestoration').filter((r) => /blur 2 \+ noise/.test(r.id));
     for (const r of sharp) {
-      const recovered = (r.output.sharpness - r.input.sharpness) / (r.original.sharpness - r.input.sharpness);
-      check(recovered >= 0.5 && r.output.ssim > r.input.ssim, `portrait ${r.photo} blur 2 + noise: sharpness gap recovered ${(recovered * 100).toFixed(0)} % (goal 50 %), SSIM ${f3(r.input.ssim)} → ${f3(r.output.ssim)}`);
+      // Grain raises the Laplacian's variance above the original's, so the gap is taken from the same
+      // blur without its grain.
+      const from = r.blurOnly?.sharpness ?? r.input.sharpness;
+      const recovered = (r.output.sharpness - from) / (r.original.sharpness - from);
+      check(
+        recovered >= 0.5 && r.output.ssim > r.input.ssim,
+        `portrait ${r.photo} blur 2 + noise: Laplacian variance ×1e4 original ${(r.original.sharpness * 1e4).toFixed(1)}, blurred ${(from * 1e4).toFixed(1)}, result ${(r.output.sharpness * 1e4).toFixed(1)}: gap recovered ${(recovered * 100).toFixed(0)} % (goal 50 %), SSIM ${f3(r.input.ssim)} → ${f3(r.output.ssim)}`,
+      );
     }
     for (const r of of('portraitRestoration').filter((x) => !x.clean && x.input.faceSsim !== undefined)) {
       const d = r.output.faceSsim! - r.input.faceSsim!;

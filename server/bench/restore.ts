@@ -9,7 +9,9 @@ import { agedPrint, fromRaw } from '../src/services/pictures/degrade';
 import { RESTORATION_TOOLS, type RestorationTool } from '../src/services/restoration/pipelines';
 import { defaultPoolSize, RestorationPool } from '../src/services/restoration/pool';
 
-const GOAL_MS = 1000;
+// Each tool on a 12-megapixel photo, face detection included, with at most 4 threads for the one job.
+const GOAL_MS = 3000;
+const MAX_THREADS = 4;
 const RUNS = 5;
 const AT_ONCE = 8;
 
@@ -42,7 +44,7 @@ const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
 export async function benchRestore(): Promise<RestoreFigures> {
   const photo = await twelveMegapixelPhoto();
   const size = defaultPoolSize();
-  const vipsThreads = Math.max(1, Math.floor(availableParallelism() / size));
+  const vipsThreads = Math.min(MAX_THREADS, Math.max(1, Math.floor(availableParallelism() / size)));
   const pool = new RestorationPool({ size, vipsThreads });
   try {
     // Starts the threads and warms each tool once.

@@ -126,7 +126,9 @@ export interface CaseResult {
   size: number;
   input: Figures;
   output: Figures;
+  /** Sharpness of the clean original, and of the damaged input without its grain (what noise hides). */
   original: { sharpness: number };
+  blurOnly?: { sharpness: number };
   ms: number;
 }
 
@@ -189,9 +191,15 @@ export async function runCase(c: SuiteCase, restore: Restore): Promise<CaseResul
   const face = fb && { left: fb.left * size.width, top: fb.top * size.height, width: fb.width * size.width, height: fb.height * size.height };
   const hasDamage = damaged.mask.some((v) => v === 1);
   const damage = hasDamage ? dilate(damaged.mask, size.width, size.height, 2) : null;
+  let blurOnly: { sharpness: number } | undefined;
+  if (!c.clean && c.steps.some((s) => 'noise' in s)) {
+    const quiet = await degrade(clean, c.steps.filter((s) => !('noise' in s)), c.seed);
+    blurOnly = { sharpness: laplacianVariance(await rgbOf(quiet.png, size)) };
+  }
   return {
     id: c.id,
     tool: c.tool,
+    blurOnly,
     split: c.split,
     clean: !!c.clean,
     photo: c.photo,

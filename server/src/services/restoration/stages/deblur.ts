@@ -7,13 +7,17 @@ import { convolveSym, gaussianKernel, minMaxFilter, plane, type Plane } from './
  * σ of a Gaussian blur already in the plane. Reblurring by σr lowers an edge's gradient by
  * σ/√(σ²+σr²); the ratio over the strongest edges gives σ.
  */
-export function estimateBlur(p: Plane): number {
+export function estimateBlur(full: Plane): number {
+  // The blur is the same all over: the middle of a large picture tells it.
+  const p = centre(full, 1024);
   const { width: w, height: h, data: d } = p;
   const SR = 1;
   const re = convolveSym(d, w, h, gaussianKernel(SR));
-  const ratios: number[] = [];
-  const mags: number[] = [];
   const step = Math.max(1, Math.floor(Math.sqrt((w * h) / 400_000)));
+  const mags = new Float32Array(Math.ceil(h / step) * Math.ceil(w / step));
+  const ratios = new Float32Array(mags.length);
+  const hist = new Uint32Array(512);
+  let m = 0;
   for (let y = 2; y < h - 2; y += step) {
     for (let x = 2; x < w - 2; x += step) {
       const i = y * w + x;
@@ -21,17 +25,34 @@ export function estimateBlur(p: Plane): number {
       if (g < 8) continue;
       const gr = Math.hypot(re[i + 1] - re[i - 1], re[i + w] - re[i - w]);
       if (gr <= 0) continue;
-      mags.push(g);
-      ratios.push(g / gr);
+      mags[m] = g;
+      ratios[m++] = g / gr;
+      hist[Math.min(511, g | 0)]++;
     }
   }
-  if (mags.length < 50) return 0;
+  if (m < 50) return 0;
   // The strongest tenth of the edges: there the edge itself, not texture, sets the gradient.
-  const order = Array.from(mags.keys()).sort((a, b) => mags[b] - mags[a]);
-  const top = order.slice(0, Math.max(20, Math.floor(order.length / 10))).map((k) => ratios[k]).sort((a, b) => a - b);
-  const r = top[Math.floor(top.length / 2)];
+  let bin = 511;
+  let acc = hist[bin];
+  while (bin > 0 && acc < Math.max(20, m / 10)) acc += hist[--bin];
+  const top = new Float32Array(acc);
+  let t = 0;
+  for (let k = 0; k < m; k++) if (mags[k] >= bin) top[t++] = ratios[k];
+  const strongest = top.subarray(0, t).sort();
+  const r = strongest[t >> 1];
   if (r <= 1.0001) return 4;
   return Math.min(4, SR / Math.sqrt(r * r - 1));
+}
+
+function centre(p: Plane, side: number): Plane {
+  if (p.width <= side && p.height <= side) return p;
+  const w = Math.min(side, p.width);
+  const h = Math.min(side, p.height);
+  const left = (p.width - w) >> 1;
+  const top = (p.height - h) >> 1;
+  const out = plane(w, h);
+  for (let y = 0; y < h; y++) out.data.set(p.data.subarray((top + y) * p.width + left, (top + y) * p.width + left + w), y * w);
+  return out;
 }
 
 /** 1-D Wiener inverse of a Gaussian of σ, as a symmetric kernel (centre first). */

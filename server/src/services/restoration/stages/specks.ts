@@ -77,6 +77,17 @@ export async function removeSpecks(img: Rgb8, opts: SpeckOptions): Promise<numbe
   }
   // A soft mask at full size, so the fill blends into its surroundings.
   const soft = boxMean(grown, w, h, 1);
+  // Whether a detection pixel or its right, lower or diagonal neighbour is touched: full-size pixels
+  // away from all damage are passed over with one look-up.
+  const near = new Uint8Array(w * h);
+  for (let r = 0; r < h; r++) {
+    for (let x = 0; x < w; x++) {
+      const k = r * w + x;
+      const right = x + 1 < w ? 1 : 0;
+      const down = r + 1 < h ? w : 0;
+      near[k] = soft[k] > 0 || soft[k + right] > 0 || soft[k + down] > 0 || soft[k + right + down] > 0 ? 1 : 0;
+    }
+  }
   const sx = w / width;
   const sy = h / height;
   let filled = 0;
@@ -88,18 +99,25 @@ export async function removeSpecks(img: Rgb8, opts: SpeckOptions): Promise<numbe
     for (let x = 0; x < width; x++) {
       const u = Math.min(w - 1, Math.max(0, (x + 0.5) * sx - 0.5));
       const x0 = Math.floor(u);
+      if (!near[y0 * w + x0]) continue;
       const x1 = Math.min(w - 1, x0 + 1);
+      const fx = u - x0;
+      const w00 = (1 - fx) * (1 - fy);
+      const w01 = fx * (1 - fy);
+      const w10 = (1 - fx) * fy;
+      const w11 = fx * fy;
       const k00 = y0 * w + x0;
       const k01 = y0 * w + x1;
       const k10 = y1 * w + x0;
       const k11 = y1 * w + x1;
-      if (soft[k00] === 0 && soft[k01] === 0 && soft[k10] === 0 && soft[k11] === 0) continue;
-      const fx = u - x0;
-      const lerp = (a: Float32Array) => (a[k00] * (1 - fx) + a[k01] * fx) * (1 - fy) + (a[k10] * (1 - fx) + a[k11] * fx) * fy;
-      const alpha = Math.min(1, 1.5 * lerp(soft));
+      const alpha = Math.min(1, 1.5 * (soft[k00] * w00 + soft[k01] * w01 + soft[k10] * w10 + soft[k11] * w11));
       if (alpha <= 0) continue;
       const i = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) data[i + c] = clamp8(data[i + c] * (1 - alpha) + lerp(fill[c]) * alpha);
+      for (let c = 0; c < 3; c++) {
+        const f = fill[c];
+        const value = f[k00] * w00 + f[k01] * w01 + f[k10] * w10 + f[k11] * w11;
+        data[i + c] = clamp8(data[i + c] * (1 - alpha) + value * alpha);
+      }
       filled++;
     }
   }
