@@ -17,6 +17,8 @@ import {
   type RawImage,
 } from '../src/services/pictures/degrade';
 import { restorePicture } from '../src/services/restoration/pipelines';
+import { degrade } from '../src/services/restoration/quality/degradations';
+import { meanDeltaE, rgbOf, ssim } from '../src/services/restoration/quality/metrics';
 
 const QUALITY = 80;
 const photo = (name: string) => readFileSync(new URL(`../assets/photos/${name}`, import.meta.url));
@@ -76,14 +78,37 @@ async function demonstrate(tool: 'portraitRestoration' | 'ai' | 'colorEnhancemen
   return { before, after: restored.data };
 }
 
-async function demonstrations(): Promise<Record<'portraitRestoration' | 'ai' | 'colorEnhancement', Pair>> {
-  const portrait = await demonstrate(
-    'portraitRestoration',
-    await png(await blurNoiseDownscale(photo('astronaut.png'), 101, { scale: 0.5, blur: 1, noise: 9 })),
+/** Prints how much closer to the clean source the result came. */
+async function figures(tool: string, clean: Buffer, pair: Pair): Promise<void> {
+  const m = await sharp(clean).metadata();
+  const size = { width: m.width!, height: m.height! };
+  const original = await rgbOf(clean);
+  const before = await rgbOf(pair.before, size);
+  const after = await rgbOf(pair.after, size);
+  console.log(
+    `${tool}: SSIM ${ssim(original, before).toFixed(3)} -> ${ssim(original, after).toFixed(3)}, ` +
+      `CIEDE2000 ${meanDeltaE(original, before).toFixed(2)} -> ${meanDeltaE(original, after).toFixed(2)}`,
   );
+}
+
+async function demonstrations(): Promise<Record<'portraitRestoration' | 'ai' | 'colorEnhancement', Pair>> {
+  // An out-of-focus, grainy, slightly faded snapshot, kept at half size as small old prints are scanned.
+  const astronaut = photo('astronaut.png');
+  const portraitDamage = await degrade(astronaut, [{ blur: 2 }, { scale: 0.5 }, { fade: 0.35 }, { noise: 8 }, { jpeg: 85 }], 101);
+  const portrait = await demonstrate('portraitRestoration', portraitDamage.png);
+  await figures('portraitRestoration', astronaut, portrait);
   const camera = await sharp(photo('camera.png')).resize(720, 720, { kernel: 'lanczos3' }).png().toBuffer();
-  const ai = await demonstrate('ai', await png(await specksScratchesFading(camera, 202)));
-  const colour = await demonstrate('colorEnhancement', await png(await castFading(photo('coffee.png'), 303)));
+  const print = await degrade(
+    camera,
+    [{ fade: 0.7 }, { sepia: 0.5 }, { specks: 1.1, radius: [0.6, 3.5] }, { scratches: 5, width: [0.5, 1.6] }, { noise: 8, mono: true }],
+    202,
+  );
+  const ai = await demonstrate('ai', print.png);
+  await figures('ai', camera, ai);
+  const coffee = photo('coffee.png');
+  const faded = await degrade(coffee, [{ fade: 0.7 }, { cast: [1.05, 0.9, 0.75] }], 303);
+  const colour = await demonstrate('colorEnhancement', faded.png);
+  await figures('colorEnhancement', coffee, colour);
   const pairs = { portraitRestoration: portrait, ai, colorEnhancement: colour };
   for (const [tool, pair] of Object.entries(pairs)) {
     await saveJpeg(`${tool}-before.jpg`, sharp(pair.before));
