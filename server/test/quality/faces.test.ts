@@ -2,11 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { faceMask, findFaces } from '../src/services/restoration/stages/faces';
-import { degrade } from '../src/services/restoration/quality/degradations';
-import { FACE_BOXES } from '../src/services/restoration/quality/suite';
+import { faceMask, findFaces } from '../../src/services/restoration/stages/faces';
+import { degrade } from '../../src/services/restoration/quality/degradations';
+import { FACE_BOXES } from '../../src/services/restoration/quality/suite';
 
-const photo = (name: string) => readFileSync(new URL(`../assets/photos/${name}`, import.meta.url));
+const photo = (name: string) => readFileSync(new URL(`../../assets/photos/${name}`, import.meta.url));
 
 async function rgb(png: Buffer) {
   const { data, info } = await sharp(png).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
