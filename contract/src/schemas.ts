@@ -28,6 +28,23 @@ export const Refusal = Type.Object(
 );
 export type Refusal = Static<typeof Refusal>;
 
+/**
+ * The refusals of a service under load, with their texts: a rate limit answers HTTP 429, a full queue
+ * or store answers 200; both carry the refusal envelope with `code` 0.
+ */
+export const LIMIT_TEXTS = {
+  tooFrequent: '操作过于频繁，请稍后再试',
+  busy: '服务繁忙，请稍后再试',
+} as const;
+export const LimitRefusal = Type.Object(
+  {
+    code: Type.Literal(0),
+    msg: Type.Union([Type.Literal(LIMIT_TEXTS.tooFrequent), Type.Literal(LIMIT_TEXTS.busy)]),
+    data: Type.Null(),
+  },
+  Open,
+);
+
 /** The success envelope around `data`; the service always adds a `msg`, the app does not need one. */
 export function Success<T extends TSchema>(data: T) {
   return Type.Object({ code: SuccessCode, msg: Type.Optional(Type.String()), data }, Open);

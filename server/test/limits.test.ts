@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Value } from '@sinclair/typebox/value';
+import { LimitRefusal } from '@quorvel/contract';
+import { answerMismatch } from '@quorvel/contract/check';
 import { addressKey } from '../src/services/limits/address';
 import { MemoryCounters } from '../src/services/limits/counters';
 import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
@@ -65,6 +68,8 @@ describe('per-address request rates', () => {
     const refused = await hit(url, body, me);
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ code: 0, msg: '操作过于频繁，请稍后再试', data: null });
+    expect(Value.Check(LimitRefusal, refused.json())).toBe(true);
+    expect(answerMismatch('userLogin', refused.json())).toBeNull();
     expect((await hit(url, body, from('198.51.100.5'))).statusCode).toBe(200);
     clock.advance(60_000);
     expect((await hit(url, body, me)).statusCode).toBe(200);

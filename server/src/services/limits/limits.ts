@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LIMIT_TEXTS } from '@quorvel/contract';
 import type { Settings } from '../../config';
 import { Refusal } from '../../http/envelope';
 import { addressKey } from './address';
@@ -10,7 +11,7 @@ import { Redis } from 'ioredis';
 import { MemoryCounters, type Counters } from './counters';
 import { RedisCounters } from './redis-counters';
 
-export const TOO_FREQUENT = '操作过于频繁，请稍后再试';
+export const TOO_FREQUENT = LIMIT_TEXTS.tooFrequent;
 
 export type Sleep = (ms: number) => Promise<void>;
 
@@ -21,7 +22,7 @@ export function failureDelay(failures: number, free: number, maxMs: number): num
   const over = failures - free;
   return over <= 0 ? 0 : Math.min(maxMs, 250 * 2 ** Math.min(over - 1, 20));
 }
-export const BUSY = '服务繁忙，请稍后再试';
+export const BUSY = LIMIT_TEXTS.busy;
 
 type CountLimit = Exclude<keyof Settings['limits'], 'factor' | 'guestWorkTtlMs' | 'pictureMaxBytes' | 'poolMemoryBytes' | 'workerHeapMb'>;
 
