@@ -36,6 +36,7 @@ try {
     ['server/bench/userinfo.ts', 'benchUserInfo', 'service: /web/user/info at 50 connections'],
     ['server/bench/restore.ts', 'benchRestore', 'service: restoration'],
     ['server/bench/quality.ts', 'benchQuality', 'service: restoration quality suite'],
+    ['server/bench/abuse.ts', 'benchAbuse', 'service under abuse: restoration floods, captcha and password floods, puzzle solvers'],
   ] as const) {
     const run = await optional(file, name);
     if (run) await section(title, async () => void (await run()));

@@ -1,4 +1,7 @@
 // Starts the service: `npm start` (whole project) or `npm run start -w server`.
+// Node's shared thread pool (4 threads by default) serves file reads, password hashing and picture
+// work alike; a larger one keeps static answers quick while pictures are drawn. Read when first used.
+process.env.UV_THREADPOOL_SIZE ??= '16';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { loadSettings, SettingsError, type Settings } from './config';

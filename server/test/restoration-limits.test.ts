@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Settings } from '../src/config';
-import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
+import { buildTestApp, call, guestSignIn, smsSignIn, type TestService } from './support/helpers';
 import { FakeClock } from './support/clock';
 import { photoKey, sign, uploadPhoto } from './support/uploads';
 
@@ -62,6 +62,23 @@ describe('restoration admission', () => {
     // The first was admitted: it ends restored, or, on a machine too busy to restore it within the
     // time bound, refused for that bound, never as busy.
     expect([{ code: 1 }, { code: 0, msg: '修复超时，请稍后重试' }]).toContainEqual(pickCode(await first));
+  });
+
+  it('lets guests fill half the queue at most, and a signed-in user’s restoration go before the guests’ that wait', async () => {
+    await start({ restoreQueue: 2 });
+    const guests = await Promise.all([1, 2, 3].map(() => guestSignIn(s.app)));
+    const urls = await Promise.all(guests.map((g) => uploadPhoto(s.app, g.token, photo)));
+    const user = await smsSignIn(s, '13712345678');
+    const userUrl = await uploadPhoto(s.app, user.token, photo);
+    const order: string[] = [];
+    const admitted = [0, 1].map((i) => restore(guests[i].token, urls[i]).then(() => void order.push('guest')));
+    const pool = s.app.restorationPool;
+    while (pool.stats().running + pool.stats().queued < 2) await new Promise((r) => setTimeout(r, 5));
+    const mine = restore(user.token, userUrl).then((r) => void order.push(`user ${r.code}`));
+    expect(await restore(guests[2].token, urls[2])).toMatchObject({ code: 0, msg: BUSY });
+    await Promise.all([...admitted, mine]);
+    // One thread: a guest's was running; the user's went next, before the other guest's.
+    expect(order).toEqual(['guest', 'user 1', 'guest']);
   });
 
   it('keeps a daily restoration quota per user', async () => {

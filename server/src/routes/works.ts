@@ -22,7 +22,7 @@ const works: FastifyPluginAsyncTypebox = async (app) => {
         useType: b.useType,
         width: num(b.width),
         height: num(b.height),
-      });
+      }, userOf(req).is_tourist === 1);
       return ok({ id, fileEditUrl }, '修复成功');
     },
   );

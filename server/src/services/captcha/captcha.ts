@@ -5,7 +5,8 @@ import fp from 'fastify-plugin';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Settings } from '../../config';
 import { failureDelay, sleep, type Limits, type Sleep } from '../limits/limits';
-import { PuzzleImages, type Point, REF_HEIGHT, REF_WIDTH } from './images';
+import { type Point, REF_HEIGHT, REF_WIDTH } from './images';
+import { ThreadDrawer, type PuzzleDrawer, type SlideDrawing } from './drawing';
 import { seal, unseal } from './seal';
 import type { CaptchaRepository, PuzzleRow } from './repository';
 
@@ -58,17 +59,16 @@ function isPoint(v: unknown): v is Point {
 const FAILURE_WINDOW_MS = 3600_000;
 const MAX_FAILURE_DELAY_MS = 5000;
 
-type Drawn = Awaited<ReturnType<PuzzleImages['slide']>>;
 
 export class CaptchaService {
   /** Slide puzzles drawn ahead, so that a request takes one ready; each is served once. */
-  private readonly stock: Drawn[] = [];
+  private readonly stock: SlideDrawing[] = [];
   private drawing = false;
   private closed = false;
 
   constructor(
     private readonly repo: CaptchaRepository,
-    private readonly images: PuzzleImages,
+    private readonly images: PuzzleDrawer,
     private readonly limits: Settings['captcha'],
     private readonly now: () => number = Date.now,
     private readonly counting?: { limits: Limits; freeFailures: number; wait: Sleep },
@@ -91,15 +91,16 @@ export class CaptchaService {
     );
   }
 
-  private async slidePuzzle(): Promise<Drawn> {
+  private async slidePuzzle(): Promise<SlideDrawing> {
     const drawn = this.stock.shift() ?? (await this.images.slide());
     this.refill();
     return drawn;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true;
     this.stock.length = 0;
+    await this.images.close();
   }
 
   async issue(captchaType: string): Promise<Issued> {
@@ -242,7 +243,7 @@ declare module 'fastify' {
 
 export default fp(
   async (app) => {
-    const images = await PuzzleImages.load();
+    const images = new ThreadDrawer();
     const given = app.buildOptions.providers ?? {};
     const { settings } = app;
     const service = new CaptchaService(app.repositories.captcha, images, settings.captcha, app.limits.now, {

@@ -41,6 +41,8 @@ export interface RunOptions {
   maxWaitMs?: number;
   /** Ends the restoration where it is (a waiting one without `maxWaitMs` too) with PoolDeadlineError. */
   signal?: AbortSignal;
+  /** Lower runs first; equal ones in the order asked (signed-in users 0, guests 1). */
+  priority?: number;
 }
 
 /** min(4, half the cores): each restoration also uses several libvips threads. */
@@ -96,6 +98,7 @@ interface Job {
   tool: RestorationTool;
   input: string | Buffer;
   bytes: number;
+  priority: number;
   deadline: NodeJS.Timeout | null;
   resolve: (r: RestoredPicture) => void;
   reject: (e: Error) => void;
@@ -123,6 +126,8 @@ export class RestorationPool {
   private readonly slots = new Set<Slot>();
   private running = 0;
   private bytesInWork = 0;
+  /** Restorations of a priority below the first running now. */
+  private runningLow = 0;
   private nextId = 1;
   private closed = false;
   private readonly counters = { peakRunning: 0, completed: 0, failed: 0, peakBytesInWork: 0 };
@@ -146,7 +151,8 @@ export class RestorationPool {
     if (this.closed) throw new PoolClosedError();
     if (opts.signal?.aborted) throw new PoolDeadlineError();
     return new Promise<RestoredPicture>((resolve, reject) => {
-      const job: Job = { tool, input, bytes: Math.min(bytes * WORKING_FACTOR, this.budget), deadline: null, resolve, reject };
+      const priority = opts.priority ?? 0;
+      const job: Job = { tool, input, bytes: Math.min(bytes * WORKING_FACTOR, this.budget), priority, deadline: null, resolve, reject };
       if (opts.maxWaitMs !== undefined) {
         job.deadline = setTimeout(() => {
           const i = this.queue.indexOf(job);
@@ -157,7 +163,9 @@ export class RestorationPool {
         job.deadline.unref();
       }
       opts.signal?.addEventListener('abort', () => this.abandon(job), { once: true });
-      this.queue.push(job);
+      const after = this.queue.findIndex((waiting) => waiting.priority > priority);
+      if (after < 0) this.queue.push(job);
+      else this.queue.splice(after, 0, job);
       this.pump();
     });
   }
@@ -218,10 +226,17 @@ export class RestorationPool {
     return this.running === 0 || this.bytesInWork + job.bytes <= this.budget;
   }
 
+  /** The next restoration that may start: lower priorities (guests) hold half the threads at most. */
+  private nextIndex(): number {
+    const lowCap = Math.max(1, Math.floor(this.size / 2));
+    return this.queue.findIndex((job) => job.priority === 0 || this.runningLow < lowCap);
+  }
+
   private pump(): void {
     // First come, first served: a large picture waiting for memory is not overtaken by small ones.
-    while (!this.closed && this.queue.length > 0 && this.running < this.size && this.fits(this.queue[0])) {
-      const job = this.queue.shift()!;
+    for (let i = this.nextIndex(); !this.closed && i >= 0 && this.running < this.size && this.fits(this.queue[i]); i = this.nextIndex()) {
+      const job = this.queue.splice(i, 1)[0];
+      if (job.priority > 0) this.runningLow++;
       if (job.deadline) clearTimeout(job.deadline);
       this.running++;
       this.bytesInWork += job.bytes;
@@ -300,6 +315,7 @@ export class RestorationPool {
     if (!job) return;
     this.running--;
     this.bytesInWork -= job.bytes;
+    if (job.priority > 0) this.runningLow--;
     if (err) {
       this.counters.failed++;
       job.reject(err);

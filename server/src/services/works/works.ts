@@ -148,7 +148,8 @@ export class Works {
   }
 
   /** Records a work for the user and restores it; answers the result's address. */
-  async restore(userId: number, req: RestoreRequest): Promise<{ id: number; fileEditUrl: string }> {
+  /** `guest`: a guest's restorations take a share of the queue only, and signed-in users' go first. */
+  async restore(userId: number, req: RestoreRequest, guest = false): Promise<{ id: number; fileEditUrl: string }> {
     if (this.closed) throw new Refusal(STOPPED);
     const code = FUNCTION_CODES[req.useType];
     if (!code) throw new Refusal('不支持的修复类型');
@@ -156,9 +157,9 @@ export class Works {
     if (!key || !key.startsWith('input/')) throw new Refusal('只能修复通过本应用上传的图片');
     if ((await this.storage.owner(key)) !== userId) throw new Refusal('图片不存在，请重新上传');
     const started = this.now();
-    const release = await this.admit(userId);
+    const release = await this.admit(userId, guest);
     try {
-      return await this.restoreAdmitted(userId, req, code, key, started);
+      return await this.restoreAdmitted(userId, req, code, key, started, guest);
     } finally {
       await release();
     }
@@ -169,7 +170,7 @@ export class Works {
    * restorations, the service's queue, the time bound, the daily quota, the storage room. Answers
    * what gives the places back.
    */
-  private async admit(userId: number): Promise<() => Promise<void>> {
+  private async admit(userId: number, guest: boolean): Promise<() => Promise<void>> {
     await this.storage.checkRoom(userId);
     const { counters } = this.limits;
     const taken: string[] = [];
@@ -184,8 +185,19 @@ export class Works {
       const queue = await counters.take('restore-queue', 1, bound, 0);
       if (!queue.taken) throw new Refusal(BUSY);
       taken.push('restore-queue');
-      // One that could not finish within the time bound is refused now rather than after it.
-      if (this.pool.expectedMs(queue.count - 1) > this.timeoutMs) throw new Refusal(BUSY);
+      // Guests together fill half of the queue at most, so that many guests cannot shut users out.
+      let guestsAhead = 0;
+      if (guest) {
+        const share = await counters.take('restore-guests', 1, this.pool.size + Math.floor(this.limits.of('restoreQueue') / 2), 0);
+        if (!share.taken) throw new Refusal(BUSY);
+        taken.push('restore-guests');
+      } else {
+        guestsAhead = (await counters.read('restore-guests')).count;
+      }
+      // One that could not finish within the time bound is refused now rather than after it; a
+      // signed-in user's goes before the guests' that wait.
+      const ahead = guest ? queue.count - 1 : Math.max(0, queue.count - 1 - guestsAhead);
+      if (this.pool.expectedMs(ahead) > this.timeoutMs) throw new Refusal(BUSY);
       if (!(await counters.take(`restore-day:${userId}`, 1, this.limits.of('restoreDailyPerUser'), DAY)).taken) {
         throw new Refusal(DAILY_QUOTA);
       }
@@ -202,6 +214,7 @@ export class Works {
     code: { businessType: number; tool: RestorationTool },
     key: string,
     started: number,
+    guest: boolean,
   ): Promise<{ id: number; fileEditUrl: string }> {
     const id = await this.repo.insert({
       userId,
@@ -231,6 +244,7 @@ export class Works {
       const result = await this.pool.run(code.tool, await this.storage.bytes(source), {
         maxWaitMs: this.timeoutMs - (this.now() - started),
         signal: deadline,
+        priority: guest ? 1 : 0,
       });
       inTime();
       const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');

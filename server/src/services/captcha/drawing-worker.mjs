@@ -1,0 +1,17 @@
+// The thread that draws captcha puzzles, so that their pixel work never holds up the request thread.
+// Plain JavaScript so that it starts the same under tsx, Vitest and node.
+import { parentPort } from 'node:worker_threads';
+import { tsImport } from 'tsx/esm/api';
+
+const { PuzzleImages } = await tsImport('./images.ts', import.meta.url);
+const images = await PuzzleImages.load();
+
+parentPort.on('message', async ({ id, kind, targets, decoys }) => {
+  try {
+    const drawn = kind === 'slide' ? await images.slide() : await images.words(targets, decoys);
+    parentPort.postMessage({ id, ok: true, drawn });
+  } catch (err) {
+    parentPort.postMessage({ id, ok: false, message: err instanceof Error ? err.message : String(err) });
+  }
+});
+parentPort.postMessage({ ready: true });
