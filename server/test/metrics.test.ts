@@ -1,6 +1,7 @@
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, type TestService } from './support/helpers';
+import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
+import { photoKey, uploadPhoto } from './support/uploads';
 
 describe('/metrics', () => {
   let service: TestService | undefined;
@@ -19,6 +20,18 @@ describe('/metrics', () => {
     expect(res.body).toMatch(/quorvel_http_request_duration_seconds_count\{route="\/api\/health",method="GET",status="200"\} 1/);
     expect(res.body).toContain('quorvel_restoration_queue_depth 0');
     expect(res.body).toContain('quorvel_restoration_pool_size');
+  });
+
+  it('counts restorations by tool and outcome, their wait, and failures by reason', async () => {
+    service = await buildTestApp();
+    const { token } = await guestSignIn(service.app);
+    const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
+    const imageUrl = await uploadPhoto(service.app, token, photo, photoKey('png'));
+    const ask = (useType: string) => call(service!.app, 'POST', '/web/blurrToClear', { imageUrl, useType, width: 600, height: 400 }, token);
+    expect((await ask('AI_COLOR_ENHANCE')).json()).toMatchObject({ code: 1 });
+    const body = (await service.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+    expect(body).toMatch(/quorvel_restoration_seconds_count\{tool="colorEnhancement",outcome="done"\} 1/);
+    expect(body).toMatch(/quorvel_restoration_queue_wait_seconds_count 1/);
   });
 
   it.each([

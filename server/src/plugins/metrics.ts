@@ -7,8 +7,10 @@ import { fail } from '../http/envelope';
 
 export interface ServiceMetrics {
   registry: Registry;
-  /** A restoration ended: its tool, how long it waited in the queue and ran, and how it ended. */
-  restorationEnded(tool: string, waitSeconds: number, runSeconds: number, outcome: 'done' | 'failed'): void;
+  /** A restoration started after waiting this long for a thread or a worker. */
+  restorationWaited(seconds: number): void;
+  /** A restoration ended: its tool, how long it took from its request, and how it ended. */
+  restorationEnded(tool: string, seconds: number, outcome: 'done' | 'failed'): void;
   /** A restoration failed or was refused; `reason` is a short stable word, never a user's text. */
   restorationFailed(reason: string): void;
 }
@@ -28,7 +30,7 @@ export function createMetrics(readPool: () => PoolLike | undefined): ServiceMetr
   collectDefaultMetrics({ register: registry, prefix: 'quorvel_process_' });
   const jobSeconds = new Histogram({
     name: 'quorvel_restoration_seconds',
-    help: 'Time a restoration ran, by tool and outcome',
+    help: 'Time from a restoration request to its end, by tool and outcome',
     labelNames: ['tool', 'outcome'],
     buckets: [0.25, 0.5, 1, 2, 3, 5, 8, 13, 21, 34, 55],
     registers: [registry],
@@ -60,9 +62,11 @@ export function createMetrics(readPool: () => PoolLike | undefined): ServiceMetr
   poolGauge('quorvel_restoration_queue_depth', 'Restorations waiting for the pool', (s) => s.queued);
   return {
     registry,
-    restorationEnded(tool, wait, run, outcome) {
-      waitSeconds.observe(wait);
-      jobSeconds.observe({ tool, outcome }, run);
+    restorationWaited(seconds) {
+      waitSeconds.observe(seconds);
+    },
+    restorationEnded(tool, seconds, outcome) {
+      jobSeconds.observe({ tool, outcome }, seconds);
     },
     restorationFailed(reason) {
       failures.inc({ reason });

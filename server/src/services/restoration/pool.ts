@@ -43,6 +43,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Lower runs first; equal ones in the order asked (signed-in users 0, guests 1). */
   priority?: number;
+  /** Told how long the restoration waited, when it starts. */
+  onStart?: (waitedMs: number) => void;
 }
 
 /** min(4, half the cores): each restoration also uses several libvips threads. */
@@ -102,6 +104,8 @@ interface Job {
   deadline: NodeJS.Timeout | null;
   resolve: (r: RestoredPicture) => void;
   reject: (e: Error) => void;
+  queuedAt: number;
+  onStart?: (waitedMs: number) => void;
 }
 
 interface Slot {
@@ -152,7 +156,17 @@ export class RestorationPool {
     if (opts.signal?.aborted) throw new PoolDeadlineError();
     return new Promise<RestoredPicture>((resolve, reject) => {
       const priority = opts.priority ?? 0;
-      const job: Job = { tool, input, bytes: Math.min(bytes * WORKING_FACTOR, this.budget), priority, deadline: null, resolve, reject };
+      const job: Job = {
+        tool,
+        input,
+        bytes: Math.min(bytes * WORKING_FACTOR, this.budget),
+        priority,
+        deadline: null,
+        resolve,
+        reject,
+        queuedAt: Date.now(),
+        onStart: opts.onStart,
+      };
       if (opts.maxWaitMs !== undefined) {
         job.deadline = setTimeout(() => {
           const i = this.queue.indexOf(job);
@@ -291,6 +305,7 @@ export class RestorationPool {
     await slot.ready;
     if (slot.job !== job) return;
     slot.startedAt = Date.now();
+    job.onStart?.(slot.startedAt - job.queuedAt);
     const timeout = this.options.jobTimeoutMs;
     if (timeout) {
       slot.timer = setTimeout(() => this.stop(slot, new PoolDeadlineError()), timeout);

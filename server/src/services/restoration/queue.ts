@@ -120,7 +120,14 @@ export class QueuedRestorer {
       'restore',
       { tool, file, startBy: until, deadline: until },
       // A job whose worker died is given to another once (the stalled check); then it fails.
-      { jobId: `${Date.now()}-${randomBytes(6).toString('hex')}`, attempts: 1, removeOnComplete: { age: 600 }, removeOnFail: { age: 3600 } },
+      {
+        jobId: `${Date.now()}-${randomBytes(6).toString('hex')}`,
+        attempts: 1,
+        removeOnComplete: { age: 600 },
+        removeOnFail: { age: 3600 },
+        // Jobs without a priority go first; guests' come after them, as on the in-process pool.
+        ...(opts.priority ? { priority: opts.priority } : {}),
+      },
     );
     const abandon = () => {
       // A job still waiting is taken back; one that runs finds its deadline passed and throws its result away.
@@ -132,6 +139,8 @@ export class QueuedRestorer {
         opts.signal?.addEventListener('abort', () => reject(new PoolDeadlineError()), { once: true });
         job.waitUntilFinished(this.events).then(resolve, (err: Error) => reject(errorOf(err.message)));
       });
+      const done = await this.queue.getJob(job.id!).catch(() => undefined);
+      if (done?.processedOn) opts.onStart?.(Math.max(0, done.processedOn - done.timestamp));
       const absolute = path.join(this.objectsDir, result.file);
       try {
         const data = await readFile(absolute);

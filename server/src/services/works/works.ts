@@ -11,6 +11,7 @@ import type { RestorationTool } from '../restoration/pipelines';
 import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, RestorationPool } from '../restoration/pool';
 import { poolOptions, type Restorer } from '../restoration/options';
 import { QueuedRestorer } from '../restoration/queue';
+import type { ServiceMetrics } from '../../plugins/metrics';
 import { BUSY, type Limits } from '../limits/limits';
 
 export const FILE_STATUS = { running: 1, done: 2, failed: 3 } as const;
@@ -72,6 +73,16 @@ export function encodeAddress(address: string): string {
 }
 
 /** A reason fit to show for a restoration that failed. */
+/** A short stable word for the metrics: never the user's text. */
+function failureKind(err: unknown): string {
+  if (err instanceof Refusal) return err.message === DELETED ? 'deleted' : 'refused';
+  if (err instanceof PoolBusyError) return 'busy';
+  if (err instanceof PoolClosedError) return 'stopped';
+  if (err instanceof PictureTooLargeError) return 'too-large';
+  if (err instanceof PoolDeadlineError) return 'timeout';
+  return 'error';
+}
+
 function reasonOf(err: unknown): string {
   if (err instanceof PoolClosedError) return STOPPED;
   if (err instanceof PictureTooLargeError) return TOO_LARGE;
@@ -89,6 +100,8 @@ export class Works {
   private readonly running = new Set<number>();
   /** How long a stop waits for the restorations in hand to end before failing them (0: at once). */
   drainMs = 0;
+  /** Where restorations' figures go (the operators' metrics). */
+  metrics: Pick<ServiceMetrics, 'restorationWaited' | 'restorationEnded' | 'restorationFailed'> | null = null;
   private readonly waits = new Set<() => void>();
   // The wait of each work still in its delay, so that deleting the work ends it at once.
   private readonly waitOf = new Map<number, () => void>();
@@ -245,6 +258,7 @@ export class Works {
         maxWaitMs: this.timeoutMs - (this.now() - started),
         signal: deadline,
         priority: guest ? 1 : 0,
+        onStart: (waitedMs) => this.metrics?.restorationWaited(waitedMs / 1000),
       });
       inTime();
       const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');
@@ -259,8 +273,11 @@ export class Works {
         await this.storage.remove([resultKey]);
         throw new Refusal(DELETED);
       }
+      this.metrics?.restorationEnded(code.tool, (this.now() - started) / 1000, 'done');
       return { id, fileEditUrl: address };
     } catch (err) {
+      this.metrics?.restorationEnded(code.tool, (this.now() - started) / 1000, 'failed');
+      this.metrics?.restorationFailed(failureKind(err));
       if (err instanceof Refusal) throw err;
       if (err instanceof PoolBusyError) {
         // Never started: refused as busy, leaving no work behind and the day's count as it was.
@@ -373,6 +390,7 @@ export default fp(
     if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
     // In-process restorations would hold the stop for their whole run; queued ones are drained.
     if (settings.redisUrl) works.drainMs = settings.restoreTimeoutMs;
+    works.metrics = app.metrics;
     app.decorate('works', works);
     app.decorate('restorationPool', pool);
     // Before the server waits for the answers in flight: in-process restorations fail with a reason at
