@@ -1,14 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../support/browser';
 import { repoRoot, type RunningService } from '../support/service';
 import { median, report } from './util';
 
-/** Gzip size of the JS and CSS the home page loads, and the time to its first render at 4× CPU slowdown. */
-export async function benchHome(browser: Browser, service: RunningService): Promise<void> {
-  const context = await phoneContext(browser, 'android', service.origin);
+/** Marks the moment the home page first shows its tab bar as `window.__firstRender`. */
+async function watchFirstRender(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __firstRender?: number };
     // Animation frames may not run for a page the browser does not paint; DOM changes always report.
@@ -20,6 +19,17 @@ export async function benchHome(browser: Browser, service: RunningService): Prom
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
+}
+
+async function firstRender(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30000 });
+  return page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender);
+}
+
+/** Gzip size of the JS and CSS the home page loads, and the time to its first render at 4× CPU slowdown. */
+export async function benchHome(browser: Browser, service: RunningService): Promise<void> {
+  const context = await phoneContext(browser, 'android', service.origin);
+  await watchFirstRender(context);
   const loaded = new Set<string>();
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
@@ -32,8 +42,7 @@ export async function benchHome(browser: Browser, service: RunningService): Prom
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto('/pages/index/index');
-    await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30000 });
-    times.push(await page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender));
+    times.push(await firstRender(page));
     await page.close();
   }
   await context.close();
@@ -49,4 +58,28 @@ export async function benchHome(browser: Browser, service: RunningService): Prom
   console.log(`home page loads ${loaded.size} script/style files: JS ${(js / 1024).toFixed(1)} KB, CSS ${(css / 1024).toFixed(1)} KB gzip`);
   report('home page JS + CSS (gzip)', (js + css) / 1024, 'KB', 170, 'lower');
   report('home page first render, 4× CPU slowdown (median of 5)', median(times), 'ms', 1000, 'lower');
+}
+
+/** A repeat visit with the service worker installed: the shell comes from its precache. */
+export async function benchHomeWarm(browser: Browser, service: RunningService): Promise<void> {
+  const context = await phoneContext(browser, 'android', service.origin, { serviceWorkers: 'allow' });
+  await watchFirstRender(context);
+  const first = await context.newPage();
+  await first.goto('/pages/index/index');
+  await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await first.reload();
+  await firstRender(first);
+  const times: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto('/pages/index/index');
+    times.push(await firstRender(page));
+    if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) throw new Error('the repeat visit was not served by the service worker');
+    await page.close();
+  }
+  await first.close();
+  await context.close();
+  report('home page first render, repeat visit with the service worker, 4× CPU slowdown (median of 5)', median(times), 'ms', 300, 'lower');
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser } from '../support/browser';
 import { repoRoot, startService } from '../support/service';
-import { benchHome } from './home';
+import { benchHome, benchHomeWarm } from './home';
 import { benchUpload } from './upload';
 import { benchSlider } from './slider';
 import { benchWorks } from './works';
@@ -29,6 +29,7 @@ const service = await startService();
 const browser = await launchBrowser();
 try {
   await section('home page', () => benchHome(browser, service));
+  await section('home page, repeat visit', () => benchHomeWarm(browser, service));
   await section('upload: 10 MB photo, app path against a raw post', () => benchUpload(browser, service));
   await section('comparison slider: drag', () => benchSlider(browser, service));
   await section('works list: 500 works, polling answers', () => benchWorks(browser, service));
