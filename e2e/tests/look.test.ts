@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { guestSession, storeSession } from '../support/session';
+import { useServiceAndBrowser } from '../support/setup';
+
+const { service, browser } = useServiceAndBrowser();
+
+/** Colours of screenshot pixels at (x, y) in CSS pixels, read back through a canvas of the page. */
+async function pixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, points }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const scale = img.naturalWidth / window.innerWidth;
+      return points.map(([x, y]) => [...ctx.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data.slice(0, 3)]);
+    },
+    { png, points },
+  );
+}
+
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrast(a: number[], b: number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('the look', () => {
+  it('on a 375 px phone no dark hairline runs down the left edge, and the empty works list reads at 4.5:1', async () => {
+    const context = await phoneContext(browser(), 'iphone', service().origin);
+    await storeSession(context, await guestSession(service()));
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.goto('/pages/works/index');
+    const empty = byText(page, '暂无数据');
+    await empty.waitFor();
+    await screenshot(page, 'look-works-empty-375');
+
+    // The left edge matches the column a few pixels in, all the way down.
+    const rows = [120, 400, 700];
+    const [edge, inside] = [await pixels(page, rows.map((y) => [0, y])), await pixels(page, rows.map((y) => [4, y]))];
+    expect(edge).toEqual(inside);
+
+    const text = await shownPage(page)
+      .locator('.zo-empty__text')
+      .first()
+      .evaluate((el) => getComputedStyle(el).color.match(/\d+/g)!.slice(0, 3).map(Number));
+    const box = (await empty.boundingBox())!;
+    const [ground] = await pixels(page, [[box.x - 12, box.y + box.height / 2]]);
+    expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+});
