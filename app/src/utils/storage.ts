@@ -132,4 +132,6 @@ export const storage = {
   imei: storageEntry<string>('IMEI'),
   imeiAuthorize: storageEntry<number>('imeiAuthorize'),
   videoParserResults: listStorageEntry<WorkRecord>('video-parser-results'),
+  /** When the SMS code countdown of each number ends (milliseconds). */
+  smsCountdowns: storageEntry<Record<string, number>>('sms-countdowns'),
 };

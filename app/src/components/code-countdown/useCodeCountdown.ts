@@ -20,7 +20,8 @@ export interface CodeCountdown {
   /** False while a countdown runs. */
   readonly canGetCode: ComputedRef<boolean>;
   readonly remaining: ComputedRef<number>;
-  start(): void;
+  /** Starts counting down from `seconds` (the control's own length unless given). */
+  start(seconds?: number): void;
   /** Back to the first caption, no countdown. */
   reset(): void;
   /** Stops the timer (the page goes away). */
@@ -75,11 +76,11 @@ export function useCodeCountdown(deps: CodeCountdownDeps = {}): CodeCountdown {
     report();
   }
 
-  function start(): void {
+  function start(from = seconds): void {
     if (left.value > 0) return;
     clear();
-    endsAt = Date.now() + seconds * 1000;
-    left.value = seconds;
+    endsAt = Date.now() + from * 1000;
+    left.value = from;
     report();
     timer = setInterval(tick, 1000);
   }

@@ -1,11 +1,13 @@
 // Asking for an SMS code: the countdown behind the code button, the captcha in front of the request,
 // and the request itself once the captcha is passed.
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { sendCode } from '@/api/user';
 import { useCodeCountdown, type CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
 import type { Platform } from '@/platform';
 import { errorLog } from '@/utils/log';
 import { singleFlight } from '@/composables/singleFlight';
+import { MOBILE_PATTERN } from '@/utils/formChecker';
+import { namedWait, recordCountdown, secondsLeft } from './codeCountdowns';
 
 export interface CaptchaControl {
   show(): void;
@@ -36,6 +38,33 @@ export function useSmsCodeRequest(deps: SmsCodeRequestDeps) {
       },
     });
 
+  const SECONDS = 60;
+
+  let shownFor = '';
+  /** Shows the countdown of the number, if it has one running. */
+  function follow(mobile: string): void {
+    const left = secondsLeft(mobile);
+    if (mobile === shownFor && (left > 0) === !countdown.canGetCode.value) return;
+    shownFor = mobile;
+    countdown.reset();
+    if (left > 0) countdown.start(left);
+  }
+
+  function startFor(mobile: string, seconds: number): void {
+    recordCountdown(mobile, seconds);
+    follow(mobile);
+  }
+
+  // Only a whole number switches countdowns: while one is being typed or cleared the button keeps
+  // the countdown it shows.
+  watch(
+    deps.mobile,
+    (mobile) => {
+      if (MOBILE_PATTERN.test(mobile)) follow(mobile);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
   /** While a countdown runs, tells the user to wait and answers true. */
   function stillCountingDown(): boolean {
     if (countdown.canGetCode.value) return false;
@@ -47,24 +76,28 @@ export function useSmsCodeRequest(deps: SmsCodeRequestDeps) {
     deps.captcha()?.show();
   }
 
-  /** The captcha is passed: the code is sent and the countdown starts. */
   // One code request at a time; the code button shows it as busy meanwhile.
   const onCaptchaSuccess = singleFlight(sendAfterCaptcha);
 
+  /** The captcha is passed: the code is sent and the countdown starts. */
   async function sendAfterCaptcha(payload: { captchaVerification: string }): Promise<void> {
     deps.captcha()?.closeBox();
     void platform.ui.showLoading({ title: '正在获取验证码', mask: true });
+    const mobile = deps.mobile();
     let answer: { code?: unknown } | undefined;
     try {
-      answer = await sendCode({ captchaVO: { captchaVerification: payload.captchaVerification }, mobile: deps.mobile() });
+      answer = await sendCode({ captchaVO: { captchaVerification: payload.captchaVerification }, mobile });
     } catch (error) {
       errorLog('sendCode-err', error);
+      // Too soon for this number: the countdown runs for the wait the service named.
+      const wait = namedWait(error);
+      if (wait !== null && wait > 0) startFor(mobile, wait);
       return;
     }
     if (answer?.code === 1 || answer?.code === '1') {
       void platform.ui.hideLoading();
       void platform.ui.textToast('验证码已发送');
-      countdown.start();
+      startFor(mobile, SECONDS);
     }
   }
 
