@@ -46,6 +46,12 @@ function isIos(): boolean {
 }
 
 const AUTH_FAILED = '授权失败';
+/** `type` of the failure of a pick whose file cannot be read as a picture. */
+export const UNREADABLE = 'unreadable';
+
+export function isUnreadablePick(error: unknown): boolean {
+  return (error as { type?: unknown } | null)?.type === UNREADABLE;
+}
 
 // ------------------------------------------------------------------------------ source, permission
 
@@ -152,7 +158,7 @@ export interface ChooseImageOptions extends Callbacks<PickedPicture[], ChooseIma
 
 /**
  * Picks pictures. A refused source or permission fails with {type "cancel", errMsg "授权失败"}; a
- * picture whose information cannot be read ends the operation without any callback.
+ * picture whose information cannot be read fails with {type "unreadable"}.
  */
 export async function chooseImage(options: ChooseImageOptions = {}): Promise<void> {
   const settings = { count: 1, sizeType: ['original' as const], sourceType: ['camera', 'album'] as PictureSource[], ...options };
@@ -176,7 +182,12 @@ export async function chooseImage(options: ChooseImageOptions = {}): Promise<voi
     try {
       info = await getImageInfo({ src: file.path, maxSize: settings.maxSize });
     } catch (error) {
+      // A file that is no picture (a text named .jpg, an empty file) is a failure of its own kind, so
+      // the page can say the format is not supported instead of nothing happening.
       debugLog('[zo] chooseImage unreadable picture', file.path, error);
+      const failure: MediaFailure = { type: UNREADABLE, errMsg: 'chooseImage:fail unreadable picture', path: file.path, cause: error };
+      call(settings.fail, failure);
+      call(settings.complete, failure);
       return;
     }
     list.push({

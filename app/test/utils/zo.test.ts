@@ -90,13 +90,14 @@ describe('chooseImage: picked pictures', () => {
     expect(cb.complete).toHaveBeenCalledWith(picked([photo, heic]));
   });
 
-  it('a picture whose information cannot be read ends the operation without any callback', async () => {
+  it('a picture whose information cannot be read fails as unreadable, not as a cancel', async () => {
     const fake = useFakePlatform();
-    fake.answerOnce('picker.chooseImage', picked([{ path: 'webfile://c3/x.heic', size: 10 }]));
+    fake.answerOnce('picker.chooseImage', picked([{ path: 'webfile://c3/x.jpg', size: 0 }]));
     fake.answer('image.getImageInfo', new PlatformError('getImageInfo:fail cannot read the picture', 'failed'));
     const cb = outcome();
     await chooseImage({ sourceType: ['album'], ...cb });
-    expect([cb.success, cb.fail, cb.complete].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([cb.success, cb.fail, cb.complete].map((f) => f.mock.calls.length)).toEqual([0, 1, 1]);
+    expect(cb.fail.mock.calls[0][0]).toMatchObject({ type: 'unreadable', path: 'webfile://c3/x.jpg' });
   });
 });
 

@@ -8,7 +8,7 @@ import type { LocalPhotoInfo, MediaInfo } from '@/store/media';
 import { fileExtension } from '@/utils/common';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
-import { chooseImage, downloadSaveFile, getImageInfo } from '@/utils/zo';
+import { chooseImage, downloadSaveFile, getImageInfo, isUnreadablePick } from '@/utils/zo';
 import { isRecord } from '@/utils/guards';
 
 export type ToolType = LocalPhotoInfo['type'];
@@ -153,7 +153,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
         const path = list[0]?.path;
         if (path) void handleImageSelected(path);
       },
-      fail: () => toast('选择图片失败', 'none', 1000),
+      fail: (error) => toast(isUnreadablePick(error) ? '不支持当前图片格式' : '选择图片失败', 'none', 1000),
     });
   }
 

@@ -95,13 +95,13 @@ describe('picking a photo', () => {
       toast: '不支持当前图片格式',
     },
     {
-      label: 'unreadable while picking',
+      label: 'unreadable while picking (a text named .jpg, an empty file)',
       script: () => {
         const fake = useFakePlatform();
-        fake.answerOnce('picker.chooseImage', picked('webfile://a/x.heic'));
+        fake.answerOnce('picker.chooseImage', picked('webfile://a/x.jpg'));
         fake.answer('image.getImageInfo', new PlatformError('getImageInfo:fail', 'failed'));
       },
-      toast: null,
+      toast: '不支持当前图片格式',
     },
   ])('$label: toast $toast, nothing stored, no page opens', async ({ script, toast }) => {
     const { media, ops, nav } = sheet();

@@ -321,11 +321,23 @@ describe('replacing the photo', () => {
     expect(media.mediaInfo).toBe(before);
   });
 
-  it('an unreadable replacement shows "不支持当前图片格式" and keeps the photo', async () => {
+  it.each([
+    ['after the pick', 'handled'],
+    ['while picking', 'pick'],
+  ])('an unreadable replacement (%s) shows "不支持当前图片格式" and keeps the photo', async (_name, where) => {
     const { page, media } = mount();
     const before = { ...media.mediaInfo };
-    fake.answerOnce('image.getImageInfo', new PlatformError('getImageInfo:fail', 'failed'));
-    await page.handleImageSelected('webfile://9/broken.heic');
+    if (where === 'handled') {
+      fake.answerOnce('image.getImageInfo', new PlatformError('getImageInfo:fail', 'failed'));
+      await page.handleImageSelected('webfile://9/broken.heic');
+    } else {
+      const broken = fake.addFile(new Uint8Array([]), 'empty.jpg');
+      fake.answerOnce('ui.showActionSheet', { cancel: false, tapIndex: 1 });
+      fake.answerOnce('picker.chooseImage', { tempFilePaths: [broken], tempFiles: [{ path: broken, size: 0 }] });
+      fake.answer('image.getImageInfo', new PlatformError('getImageInfo:fail', 'failed'));
+      page.onReplaceImage();
+      await vi.advanceTimersByTimeAsync(0);
+    }
     expect(toasts()).toEqual([{ title: '不支持当前图片格式', icon: 'none', duration: 1000 }]);
     expect(media.mediaInfo).toEqual(before);
     expect(page.imageSrc.value).toBe(before.tempFilePath);

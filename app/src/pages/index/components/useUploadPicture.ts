@@ -3,7 +3,7 @@ import type { LocalPhotoInfo, MediaInfo } from '@/store/media';
 import { fileExtension } from '@/utils/common';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
-import { chooseImage, getImageInfo } from '@/utils/zo';
+import { chooseImage, getImageInfo, isUnreadablePick } from '@/utils/zo';
 import type { ToolType } from '../tools';
 
 export const LOGIN_PAGE = '/pages/login/index';
@@ -76,7 +76,7 @@ export function useUploadPicture(deps: UploadPictureDeps) {
       success: (list) => {
         chosen = list[0]?.path;
       },
-      fail: () => toast('取消图片上传'),
+      fail: (error) => toast(isUnreadablePick(error) ? '不支持当前图片格式' : '取消图片上传'),
     });
     if (chosen) await handleImageSelected(chosen);
   }
