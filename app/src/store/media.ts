@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { platform } from '@/platform';
 
 /** A local photo handed to the restoration page. */
 export interface LocalPhotoInfo {
@@ -27,7 +28,10 @@ export const useMediaStore = defineStore('media', () => {
   const mediaInfo = ref<MediaInfo>({});
 
   function SET_MEDIA_INFO(record: LocalPhotoInfo | FinishedWorkInfo | MediaInfo): void {
+    const previous = mediaInfo.value?.tempFilePath;
     mediaInfo.value = record;
+    // The replaced photo is shown by no page any more.
+    if (previous && previous !== (record as MediaInfo).tempFilePath) platform.files.release(previous);
   }
 
   return { mediaInfo, SET_MEDIA_INFO };

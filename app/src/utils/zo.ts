@@ -481,16 +481,22 @@ export async function downloadSaveFile(options: DownloadSaveFileOptions): Promis
       call(options.success, downloaded);
       return;
     }
-    await saveTempFile({
-      tempFilePath: downloaded.tempFilePath,
-      fileType: options.fileType,
-      downloadUrl,
-      showError,
-      success: (result) => call(options.success, { ...result, tempFilePath: downloaded.tempFilePath }),
-      fail: options.fail,
-    });
+    try {
+      await saveTempFile({
+        tempFilePath: downloaded.tempFilePath,
+        fileType: options.fileType,
+        downloadUrl,
+        showError,
+        success: (result) => call(options.success, { ...result, tempFilePath: downloaded.tempFilePath }),
+        fail: options.fail,
+      });
+    } finally {
+      // Saved (or not): the downloaded copy is not used again.
+      platform.files.release(downloaded.tempFilePath);
+    }
     return;
   }
+  platform.files.release(downloaded.tempFilePath);
   const failure: MediaFailure = { errMsg: `downloadFile:fail statusCode ${downloaded.statusCode}`, statusCode: downloaded.statusCode };
   if (downloaded.statusCode === 403) {
     // The caller's own failure message comes after the offer, so it never covers the dialog.

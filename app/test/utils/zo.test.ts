@@ -152,6 +152,21 @@ describe('downloadSaveFile', () => {
     expect(modals()).toEqual([]);
   });
 
+  it.each([
+    { label: 'saved, the downloaded copy is freed', saveToPhotosAlbum: true, kept: false },
+    { label: 'handed over unsaved, the caller keeps the copy', saveToPhotosAlbum: false, kept: true },
+  ])('$label', async ({ saveToPhotosAlbum, kept }) => {
+    const fake = useFakePlatform();
+    fake.http.reply('GET', path, { statusCode: 200, data: 'jpeg-bytes' });
+    let downloaded = '';
+    await downloadSaveFile({ fileType: 'image', downloadUrl: url, saveToPhotosAlbum, downloadSuccess: (file) => void (downloaded = file.tempFilePath) });
+    const exists = await fake.files.resolveBlob(downloaded).then(
+      () => true,
+      () => false,
+    );
+    expect(exists).toBe(kept);
+  });
+
   it('status 403: the copy-link offer; confirming copies exactly the address; fail is called once it is answered', async () => {
     const fake = useFakePlatform();
     fake.http.reply('GET', path, { statusCode: 403, data: '' });

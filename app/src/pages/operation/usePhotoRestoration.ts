@@ -8,7 +8,7 @@ import type { LocalPhotoInfo, MediaInfo } from '@/store/media';
 import { fileExtension } from '@/utils/common';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
-import { chooseImage, downloadSaveFile, getImageInfo, isUnreadablePick } from '@/utils/zo';
+import { chooseImage, downloadSaveFile, getImageInfo, isUnreadablePick, type PickedPicture } from '@/utils/zo';
 import { isRecord } from '@/utils/guards';
 
 export type ToolType = LocalPhotoInfo['type'];
@@ -129,19 +129,32 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     maxHeight.value = frame.maxHeight;
   }
 
-  async function handleImageSelected(path: string): Promise<void> {
+  /** Frees a picked file that the recorded photo does not use. */
+  function releaseUnused(path: string, kept?: string): void {
+    if (path !== kept && path !== media.mediaInfo?.tempFilePath) platform.files.release(path);
+  }
+
+  /** `picked`: the picker's description of the photo at `path`, when it has been read already. */
+  async function handleImageSelected(path: string, picked?: Pick<PickedPicture, 'tempFilePath' | 'width' | 'height'>): Promise<void> {
     const ext = fileExtension(path);
     const fileName = `${imageType.value}-${Date.now()}${ext ? '.' + ext : ''}`;
-    let info: { width: number; height: number };
+    let info: { width: number; height: number; tempFilePath: string };
     try {
-      info = await getImageInfo({ src: path });
+      info = picked ?? (await getImageInfo({ src: path }));
     } catch (error) {
       debugLog('getImageInfo err', error);
       toast('不支持当前图片格式', 'none', 1000);
+      releaseUnused(path);
       return;
     }
-    if (disposed) return;
-    media.SET_MEDIA_INFO({ tempFilePath: path, type: imageType.value as ToolType, fileName, width: info.width, height: info.height });
+    if (disposed) {
+      releaseUnused(path);
+      releaseUnused(info.tempFilePath);
+      return;
+    }
+    // The normalised copy (upright, decodable) is the photo from here on.
+    media.SET_MEDIA_INFO({ tempFilePath: info.tempFilePath, type: imageType.value as ToolType, fileName, width: info.width, height: info.height });
+    releaseUnused(path, info.tempFilePath);
     initImage();
   }
 
@@ -150,8 +163,8 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
       count: 1,
       sourceType: ['album', 'camera'],
       success: (list) => {
-        const path = list[0]?.path;
-        if (path) void handleImageSelected(path);
+        const first = list[0];
+        if (first?.path) void handleImageSelected(first.path, first);
       },
       fail: (error) => toast(isUnreadablePick(error) ? '不支持当前图片格式' : '选择图片失败', 'none', 1000),
     });

@@ -77,15 +77,6 @@ describe('picking a photo', () => {
       toast: '取消图片上传',
     },
     {
-      label: 'image information unreadable on the second reading',
-      script: () => {
-        const fake = useFakePlatform();
-        fake.answerOnce('picker.chooseImage', picked('webfile://a/x.jpg'));
-        fake.answerOnce('image.getImageInfo', { width: 10, height: 10, path: 'webfile://a/x.jpg', orientation: 'up', type: 'jpeg' }, new PlatformError('getImageInfo:fail', 'failed'));
-      },
-      toast: '不支持当前图片格式',
-    },
-    {
       label: 'file information unreadable',
       script: () => {
         const fake = useFakePlatform();
@@ -108,6 +99,62 @@ describe('picking a photo', () => {
     script();
     await ops.chooseFromAlbum();
     expect(toasts()).toEqual(toast ? [{ title: toast, icon: 'none', duration: 1000 }] : []);
+    expect(media.mediaInfo).toEqual({});
+    expect(nav.calls).toEqual([]);
+  });
+});
+
+describe('the picked file', () => {
+  const exists = (path: string) =>
+    useFakePlatform()
+      .files.resolveBlob(path)
+      .then(
+        () => true,
+        () => false,
+      );
+
+  it('a sideways phone photo is normalised once; the copy is recorded and what nothing uses is freed', async () => {
+    const { fake, media, ops } = sheet('ai');
+    const sizes = [3000, 3100];
+    fake.answer('image.getImageInfo', (src: string) => ({ width: 3024, height: 4032, path: src, orientation: 'right', type: 'jpeg' }));
+    fake.answer('image.compressImage', () => ({ tempFilePath: fake.addFile(new Uint8Array(sizes.shift() ?? 1), 'upright.jpg') }));
+    const pickOne = async (name: string) => {
+      const original = fake.addFile(new Uint8Array(5000), name);
+      fake.answerOnce('picker.chooseImage', picked(original));
+      await ops.chooseFromAlbum();
+      return original;
+    };
+
+    const first = await pickOne('IMG_0001.jpg');
+    expect(fake.callsOf('image.compressImage')).toHaveLength(1);
+    const copy = media.mediaInfo.tempFilePath as string;
+    expect(media.mediaInfo).toMatchObject({ fileName: `ai-${NOW}.jpg`, width: 3024, height: 4032, size: 3000 });
+    expect([await exists(first), await exists(copy)]).toEqual([false, true]);
+
+    // A new photo replaces the record: the earlier copy is shown nowhere any more.
+    await pickOne('IMG_0002.jpg');
+    expect(fake.callsOf('image.compressImage')).toHaveLength(2);
+    expect(media.mediaInfo).toMatchObject({ size: 3100 });
+    expect([await exists(copy), await exists(media.mediaInfo.tempFilePath as string)]).toEqual([false, true]);
+  });
+
+  it('a refused photo is freed, the recorded one is kept', async () => {
+    const { fake, media, ops } = sheet();
+    const kept = fake.addFile(new Uint8Array(10), 'kept.jpg');
+    media.SET_MEDIA_INFO({ tempFilePath: kept, type: 'ai', fileName: 'ai-1.jpg', width: 10, height: 10 });
+    const big = fake.addFile(new Uint8Array(10), 'big.jpg');
+    fake.answerOnce('picker.chooseImage', picked(big));
+    fake.answer('image.getImageInfo', (src: string) => ({ width: 9000, height: 10, path: src, orientation: 'up', type: 'jpeg' }));
+    await ops.chooseFromAlbum();
+    expect(toasts()).toEqual([{ title: '图片尺寸过大，请重新选择', icon: 'none', duration: 1000 }]);
+    expect([await exists(big), await exists(kept)]).toEqual([false, true]);
+  });
+
+  it('a path handed on alone is read once more; unreadable, it gets the format message', async () => {
+    const { fake, media, ops, nav } = sheet();
+    fake.answer('image.getImageInfo', new PlatformError('getImageInfo:fail', 'failed'));
+    await ops.handleImageSelected('webfile://a/x.jpg');
+    expect(toasts()).toEqual([{ title: '不支持当前图片格式', icon: 'none', duration: 1000 }]);
     expect(media.mediaInfo).toEqual({});
     expect(nav.calls).toEqual([]);
   });

@@ -231,6 +231,27 @@ describe('the restoration sequence', () => {
     expect(page.isRestored.value).toBe(true);
   });
 
+  it('a sideways replacement is normalised once and shown from its copy; the files nothing shows are freed', async () => {
+    const record = photo();
+    const { page, media } = mount(record);
+    const replacement = fake.addFile(new Uint8Array([1, 2, 3]), 'IMG_0003.jpg');
+    const copy = fake.addFile(new Uint8Array([4, 5]), 'IMG_0003.jpg');
+    fake.answerOnce('ui.showActionSheet', { cancel: false, tapIndex: 1 });
+    fake.answerOnce('picker.chooseImage', { tempFilePaths: [replacement], tempFiles: [{ path: replacement, size: 3 }] });
+    fake.answer('image.getImageInfo', (src: string) => ({ width: 3024, height: 4032, path: src, orientation: 'right', type: 'jpeg' }));
+    fake.answer('image.compressImage', { tempFilePath: copy });
+    page.onReplaceImage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.callsOf('image.compressImage')).toHaveLength(1);
+    expect([page.imageSrc.value, media.mediaInfo.tempFilePath]).toEqual([copy, copy]);
+    const exists = (path: string) =>
+      fake.files.resolveBlob(path).then(
+        () => true,
+        () => false,
+      );
+    expect([await exists(record.tempFilePath as string), await exists(replacement), await exists(copy)]).toEqual([false, false, true]);
+  });
+
   it('a photo replaced on the page is sent without a size', async () => {
     const { page, media } = mount(photo({ type: 'colorEnhancement' }));
     const replacement = fake.addFile(new Uint8Array([1, 2, 3]), 'IMG_0002.png');

@@ -3,7 +3,7 @@ import type { LocalPhotoInfo, MediaInfo } from '@/store/media';
 import { fileExtension } from '@/utils/common';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
-import { chooseImage, getImageInfo, isUnreadablePick } from '@/utils/zo';
+import { chooseImage, getImageInfo, isUnreadablePick, type PickedPicture } from '@/utils/zo';
 import type { ToolType } from '../tools';
 
 export const LOGIN_PAGE = '/pages/login/index';
@@ -15,7 +15,7 @@ export interface UploadPictureDeps {
   platform: Platform;
   /** The session token, if one is stored. */
   token: () => string | null | undefined;
-  media: { SET_MEDIA_INFO(record: MediaInfo): void };
+  media: { readonly mediaInfo?: MediaInfo | null; SET_MEDIA_INFO(record: MediaInfo): void };
   navigator: Pick<AppNavigator, 'push'>;
   /** The sheet's tool. */
   type: () => ToolType;
@@ -34,33 +34,46 @@ export function useUploadPicture(deps: UploadPictureDeps) {
     return (await platform.files.getFileInfo(path)).size;
   }
 
-  async function handleImageSelected(path: string): Promise<void> {
+  /** Frees the picked files that the recorded photo does not use. */
+  function releaseUnused(paths: string[], kept?: string): void {
+    for (const path of new Set(paths)) if (path !== kept) platform.files.release(path);
+  }
+
+  /** `picked`: the picker's description of the photo at `path`, when it has been read already. */
+  async function handleImageSelected(path: string, picked?: Pick<PickedPicture, 'tempFilePath' | 'width' | 'height'>): Promise<void> {
     const type = deps.type();
     const ext = fileExtension(path);
     const fileName = `${type}-${now()}${ext ? '.' + ext : ''}`;
     let width: number;
     let height: number;
+    let photo: string;
     try {
-      ({ width, height } = await getImageInfo({ src: path }));
+      // The normalised copy (upright, decodable) is the photo from here on.
+      ({ width, height, tempFilePath: photo } = picked ?? (await getImageInfo({ src: path })));
     } catch (error) {
       debugLog('getImageInfo err', error);
       toast('不支持当前图片格式');
+      releaseUnused([path], media.mediaInfo?.tempFilePath);
       return;
     }
+    const kept = media.mediaInfo?.tempFilePath;
     if (width > MAX_SIDE || height > MAX_SIDE) {
       toast('图片尺寸过大，请重新选择');
+      releaseUnused([path, photo], kept);
       return;
     }
     let size: number;
     try {
-      size = await getFileSize(path);
+      size = await getFileSize(photo);
     } catch (error) {
       debugLog('getFileInfo err', error);
       toast('不支持当前图片格式');
+      releaseUnused([path, photo], kept);
       return;
     }
-    const record: LocalPhotoInfo = { tempFilePath: path, type, fileName, width, height, size };
+    const record: LocalPhotoInfo = { tempFilePath: photo, type, fileName, width, height, size };
     media.SET_MEDIA_INFO(record);
+    releaseUnused([path], photo);
     await navigator.push(RESTORATION_PAGE);
   }
 
@@ -69,16 +82,16 @@ export function useUploadPicture(deps: UploadPictureDeps) {
       await navigator.push(LOGIN_PAGE);
       return;
     }
-    let chosen: string | undefined;
+    let chosen: PickedPicture | undefined;
     await chooseImage({
       count: 1,
       sourceType: [source],
       success: (list) => {
-        chosen = list[0]?.path;
+        chosen = list[0];
       },
       fail: (error) => toast(isUnreadablePick(error) ? '不支持当前图片格式' : '取消图片上传'),
     });
-    if (chosen) await handleImageSelected(chosen);
+    if (chosen) await handleImageSelected(chosen.path, chosen);
   }
 
   const takePhoto = () => pick('camera');
