@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { createPublicKey } from 'node:crypto';
-import { buildTestApp, call, guestSignIn, smsSignIn, solveCaptcha, type TestService } from './support/helpers';
+import { buildTestApp, call, guestSignIn, smsSignIn, onPostgres, solveCaptcha, sql, type TestService } from './support/helpers';
 import { bucketAddress } from '../src/config';
 import { migrate, openDatabase } from '../src/db/index';
 import { migrations } from '../src/db/migrations/index';
@@ -58,7 +58,7 @@ describe('SMS sign-in', () => {
     expect(second.user.id).toBe(first.user.id);
     expect(second.token).not.toBe(first.token);
     // Tokens are stored only as hashes.
-    const stored = s.app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = (await sql<{ token_hash: string }>(s, 'SELECT token_hash FROM sessions')).map((r) => r.token_hash);
     expect(stored).not.toContain(first.token);
   });
 
@@ -76,9 +76,7 @@ describe('SMS sign-in', () => {
         shareUserId: referrer.user.id,
       })
     ).json();
-    const row = s.app.db
-      .prepare('SELECT referrer_share_code, referrer_user_id FROM users WHERE id = ?')
-      .get(body.data.user.id);
+    const [row] = await sql(s, 'SELECT referrer_share_code, referrer_user_id FROM users WHERE id = ?', body.data.user.id);
     expect(row).toEqual({ referrer_share_code: referrer.user.shareCode, referrer_user_id: String(referrer.user.id) });
   });
 });
@@ -180,7 +178,7 @@ describe('guest sign-in', () => {
     expect(again.user.id).toBe(a.user.id);
     expect(b.user.id).not.toBe(a.user.id);
     expect(a.user.nickName).toMatch(/^游客\d{4}$/);
-    const dump = JSON.stringify(s.app.db.prepare('SELECT * FROM users').all());
+    const dump = JSON.stringify(await sql(s, 'SELECT * FROM users'));
     expect(dump).not.toContain('device-A');
   });
 
@@ -210,11 +208,11 @@ describe('sessions', () => {
 
   it('answers 401 for an expired session', async () => {
     const { token } = await guestSignIn(s.app);
-    s.app.db.prepare('UPDATE sessions SET expires_at = ?').run(Date.now() - 1);
+    await sql(s, 'UPDATE sessions SET expires_at = ?', Date.now() - 1);
     expect((await info(token)).statusCode).toBe(401);
   });
 
-  it('renews a used session, but never past its absolute lifetime', async () => {
+  it.skipIf(onPostgres)('renews a used session, but never past its absolute lifetime', async () => {
     const clock = new FakeClock();
     const db = openDatabase(':memory:');
     try {
@@ -234,7 +232,7 @@ describe('sessions', () => {
     }
   });
 
-  it('counts the lifetime of sessions that existed before it was kept from then, not from their start', async () => {
+  it.skipIf(onPostgres)('counts the lifetime of sessions that existed before it was kept from then, not from their start', async () => {
     const db = openDatabase(':memory:', migrations.filter((m) => m.id < '0007'));
     try {
       const longAgo = Date.now() - 400 * 24 * 3600_000;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { buildTestApp, call, solveCaptcha, type TestService } from './support/helpers';
+import { buildTestApp, call, solveCaptcha, sql, sqlValue, type TestService } from './support/helpers';
 import { seal } from '../src/services/captcha/seal';
 
 let s: TestService;
@@ -25,11 +25,8 @@ async function getPuzzle(captchaType: string): Promise<Puzzle> {
   return body.data.repData as Puzzle;
 }
 
-function storedAnswer(token: string): unknown {
-  const row = s.app.db.prepare('SELECT answer_json FROM captcha_puzzles WHERE token = ?').get(token) as {
-    answer_json: string;
-  };
-  return JSON.parse(row.answer_json);
+async function storedAnswer(token: string): Promise<unknown> {
+  return JSON.parse((await sqlValue<string>(s, 'SELECT answer_json FROM captcha_puzzles WHERE token = ?', token))!);
 }
 
 async function check(captchaType: string, token: string, pointJson: string) {
@@ -65,7 +62,7 @@ describe('slide puzzle', () => {
     [120, '6111'],
   ])('an answer %i reference pixels off the gap gives %s', async (dx, repCode) => {
     const p = await getPuzzle('blockPuzzle');
-    const { x } = storedAnswer(p.token) as { x: number };
+    const { x } = (await storedAnswer(p.token)) as { x: number };
     // The piece only slides sideways: its height is not judged.
     expect(await check('blockPuzzle', p.token, seal(JSON.stringify({ x: x + dx, y: 5 }), p.secretKey))).toBe(repCode);
   });
@@ -77,19 +74,19 @@ describe('slide puzzle', () => {
     ['a list', (p: Puzzle, x: number) => seal(JSON.stringify([{ x, y: 5 }]), p.secretKey)],
   ])('refuses an answer %s', async (_name, make) => {
     const p = await getPuzzle('blockPuzzle');
-    const { x } = storedAnswer(p.token) as { x: number };
+    const { x } = (await storedAnswer(p.token)) as { x: number };
     expect(await check('blockPuzzle', p.token, make(p, x))).toBe('6111');
   });
 
   it('checks a puzzle once: the right answer after a wrong one is refused, and so is a second right one', async () => {
     const p = await getPuzzle('blockPuzzle');
-    const { x } = storedAnswer(p.token) as { x: number };
+    const { x } = (await storedAnswer(p.token)) as { x: number };
     const right = seal(JSON.stringify({ x, y: 5 }), p.secretKey);
     expect(await check('blockPuzzle', p.token, seal(JSON.stringify({ x: x + 50, y: 5 }), p.secretKey))).toBe('6111');
     expect(await check('blockPuzzle', p.token, right)).toBe('6110');
 
     const q = await getPuzzle('blockPuzzle');
-    const qx = (storedAnswer(q.token) as { x: number }).x;
+    const qx = ((await storedAnswer(q.token)) as { x: number }).x;
     const qRight = seal(JSON.stringify({ x: qx, y: 5 }), q.secretKey);
     expect(await check('blockPuzzle', q.token, qRight)).toBe('0000');
     expect(await check('blockPuzzle', q.token, qRight)).toBe('6110');
@@ -98,8 +95,8 @@ describe('slide puzzle', () => {
   it('refuses an unknown token and an expired puzzle', async () => {
     expect(await check('blockPuzzle', 'f'.repeat(32), 'o9xC8oniEuMVGnvf78FMzw==')).toBe('6110');
     const p = await getPuzzle('blockPuzzle');
-    const { x } = storedAnswer(p.token) as { x: number };
-    s.app.db.prepare('UPDATE captcha_puzzles SET expires_at = ? WHERE token = ?').run(Date.now() - 1, p.token);
+    const { x } = (await storedAnswer(p.token)) as { x: number };
+    await sql(s, 'UPDATE captcha_puzzles SET expires_at = ? WHERE token = ?', Date.now() - 1, p.token);
     expect(await check('blockPuzzle', p.token, seal(JSON.stringify({ x, y: 5 }), p.secretKey))).toBe('6110');
   });
 });
@@ -111,19 +108,19 @@ describe('click-word puzzle', () => {
     expect(new Set(p.wordList).size).toBe(3);
     const bg = await sharp(Buffer.from(p.originalImageBase64, 'base64')).metadata();
     expect(bg.width! / bg.height!).toBe(2);
-    const centres = storedAnswer(p.token) as { x: number; y: number }[];
+    const centres = (await storedAnswer(p.token)) as { x: number; y: number }[];
     const taps = centres.map((c) => ({ x: c.x + 6, y: c.y - 6 }));
     expect(await check('wordPuzzle', p.token, seal(JSON.stringify(taps), p.secretKey))).toBe('0000');
 
     const q = await getPuzzle('wordPuzzle');
-    const qc = storedAnswer(q.token) as { x: number; y: number }[];
+    const qc = (await storedAnswer(q.token)) as { x: number; y: number }[];
     const swapped = [qc[1], qc[0], qc[2]];
     expect(await check('wordPuzzle', q.token, seal(JSON.stringify(swapped), q.secretKey))).toBe('6111');
   });
 
   it('does not take a slide answer for a click-word puzzle', async () => {
     const p = await getPuzzle('wordPuzzle');
-    const [first] = storedAnswer(p.token) as { x: number; y: number }[];
+    const [first] = (await storedAnswer(p.token)) as { x: number; y: number }[];
     expect(await check('blockPuzzle', p.token, seal(JSON.stringify(first), p.secretKey))).toBe('6111');
   });
 });
@@ -150,7 +147,7 @@ describe('proof of a solved puzzle at /web/sendCode', () => {
       'of a wrongly answered puzzle',
       async () => {
         const p = await getPuzzle('blockPuzzle');
-        const { x } = storedAnswer(p.token) as { x: number };
+        const { x } = (await storedAnswer(p.token)) as { x: number };
         const json = JSON.stringify({ x: x + 30, y: 5 });
         await check('blockPuzzle', p.token, seal(json, p.secretKey));
         return seal(`${p.token}---${json}`, p.secretKey);
@@ -160,7 +157,7 @@ describe('proof of a solved puzzle at /web/sendCode', () => {
       'expired',
       async () => {
         const proof = await solveCaptcha(s);
-        s.app.db.prepare('UPDATE captcha_puzzles SET proof_expires_at = ? WHERE passed = 1 AND proof_used_at IS NULL').run(1);
+        await sql(s, 'UPDATE captcha_puzzles SET proof_expires_at = ? WHERE passed = 1 AND proof_used_at IS NULL', 1);
         return proof;
       },
     ],
@@ -168,7 +165,7 @@ describe('proof of a solved puzzle at /web/sendCode', () => {
       'whose JSON differs from the checked answer',
       async () => {
         const p = await getPuzzle('blockPuzzle');
-        const { x } = storedAnswer(p.token) as { x: number };
+        const { x } = (await storedAnswer(p.token)) as { x: number };
         await check('blockPuzzle', p.token, seal(JSON.stringify({ x, y: 5 }), p.secretKey));
         return seal(`${p.token}---${JSON.stringify({ x: x + 1, y: 5 })}`, p.secretKey);
       },

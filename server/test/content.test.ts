@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { faqAnswerFixesSql } from '../src/db/migrations/faq-seed';
 import { faqAnswerFixes } from '../src/services/content/faq-seed';
-import { buildTestApp, call, type TestService } from './support/helpers';
+import { buildTestApp, call, sql, type TestService } from './support/helpers';
 
 let s: TestService;
 beforeAll(async () => {
@@ -26,7 +26,7 @@ describe('dictionaries', () => {
   });
 
   it('follows edits in the database and answers an unknown name with an empty list', async () => {
-    s.app.db.prepare("UPDATE dict_details SET value = '300' WHERE dict_name = 'upload_limit' AND label = 'video_size'").run();
+    await sql(s, "UPDATE dict_details SET value = '300' WHERE dict_name = 'upload_limit' AND label = 'video_size'");
     const { body } = await get('/api/dictDetail/map?dictName=upload_limit,nothing');
     expect(body.upload_limit[0]).toEqual({ label: 'video_size', value: '300' });
     expect(body.nothing).toEqual([]);
@@ -46,7 +46,7 @@ describe('questions', () => {
   });
 
   it('the answers name the controls the app has, and mend databases seeded with the old texts', async () => {
-    const answers = (s.app.db.prepare('SELECT answer FROM faqs').all() as { answer: string }[]).map((row) => row.answer);
+    const answers = (await sql<{ answer: string }>(s, 'SELECT answer FROM faqs')).map((row) => row.answer);
     for (const answer of answers) expect(answer).not.toMatch(/更多按钮|我的 - 权限设置/);
     expect(answers.filter((answer) => answer.includes('作品下方的“删除”'))).toHaveLength(2);
 
@@ -78,7 +78,7 @@ describe('questions', () => {
 
   it('hides a group switched off in the database', async () => {
     const [group] = (await get('/web/frequentlyAskedQuestionType?status=1&questionCategory=app-android')).body;
-    s.app.db.prepare('UPDATE faq_types SET status = 0 WHERE id = ?').run(group.id);
+    await sql(s, 'UPDATE faq_types SET status = 0 WHERE id = ?', group.id);
     const after = (await get('/web/frequentlyAskedQuestionType?status=1&questionCategory=app-android')).body;
     expect(after.map((g: { id: number }) => g.id)).not.toContain(group.id);
   });

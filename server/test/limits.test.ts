@@ -4,7 +4,7 @@ import { LimitRefusal } from '@quorvel/contract';
 import { answerMismatch } from '@quorvel/contract/check';
 import { addressKey } from '../src/services/limits/address';
 import { MemoryCounters } from '../src/services/limits/counters';
-import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
+import { buildTestApp, call, guestSignIn, sqlValue, type TestService } from './support/helpers';
 import { FakeClock } from './support/clock';
 
 describe('the address of a client', () => {
@@ -102,7 +102,7 @@ describe('guest accounts per address', () => {
     const refused = await call(s.app, 'POST', '/web/touristAppleLogin', { deviceId: 'device-c' });
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' });
-    expect(s.app.db.prepare('SELECT COUNT(*) FROM users WHERE is_tourist = 1').pluck().get()).toBe(2);
+    expect(await sqlValue(s, 'SELECT COUNT(*) FROM users WHERE is_tourist = 1')).toBe(2);
     clock.advance(24 * 3600_000);
     await guestSignIn(s.app, 'device-c');
   });

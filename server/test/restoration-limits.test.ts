@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Settings } from '../src/config';
-import { buildTestApp, call, guestSignIn, smsSignIn, type TestService } from './support/helpers';
+import { buildTestApp, call, guestSignIn, smsSignIn, sqlValue, type TestService } from './support/helpers';
 import { FakeClock } from './support/clock';
 import { photoKey, sign, uploadPhoto } from './support/uploads';
 
@@ -22,7 +22,7 @@ describe('restoration admission', () => {
   }
   const restore = async (token: string, imageUrl: string) =>
     (await call(s.app, 'POST', '/web/blurrToClear', { imageUrl, useType: 'AI_COLOR_ENHANCE', width: 600, height: 400 }, token)).json() as Json;
-  const worksOf = (userId: number) => s.app.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(userId);
+  const worksOf = (userId: number) => sqlValue(s, 'SELECT COUNT(*) FROM works WHERE user_id = ?', userId);
 
   it('lets a user have two restorations running or waiting; a third is refused at once and records no work', async () => {
     await start({}, { restoreDelayMs: 300 });
@@ -32,7 +32,7 @@ describe('restoration admission', () => {
     const running = [restore(a.token, urls[0]), restore(a.token, urls[1])];
     await new Promise((r) => setTimeout(r, 50));
     expect(await restore(a.token, urls[2])).toMatchObject({ code: 0, msg: '您有作品正在修复，请等待完成后再试' });
-    expect(worksOf(a.user.id)).toBe(2);
+    expect(await worksOf(a.user.id)).toBe(2);
     // Another user is not held back by them.
     expect((await restore(b.token, await uploadPhoto(s.app, b.token, photo))).code).toBe(1);
     expect((await Promise.all(running)).map((r) => r.code)).toEqual([1, 1]);
@@ -48,7 +48,7 @@ describe('restoration admission', () => {
     const admitted = [restore(users[0].token, urls[0]), restore(users[1].token, urls[1])];
     await new Promise((r) => setTimeout(r, 50));
     expect(await restore(users[2].token, urls[2])).toEqual({ code: 0, msg: BUSY, data: null });
-    expect(worksOf(users[2].user.id)).toBe(0);
+    expect(await worksOf(users[2].user.id)).toBe(0);
     await Promise.all(admitted);
     await s.close();
 
@@ -58,7 +58,7 @@ describe('restoration admission', () => {
     const first = restore(x.token, await uploadPhoto(s.app, x.token, photo));
     await new Promise((r) => setTimeout(r, 50));
     expect(await restore(y.token, await uploadPhoto(s.app, y.token, photo))).toMatchObject({ code: 0, msg: BUSY });
-    expect(worksOf(y.user.id)).toBe(0);
+    expect(await worksOf(y.user.id)).toBe(0);
     // The first was admitted: it ends restored, or, on a machine too busy to restore it within the
     // time bound, refused for that bound, never as busy.
     expect([{ code: 1 }, { code: 0, msg: '修复超时，请稍后重试' }]).toContainEqual(pickCode(await first));
@@ -88,7 +88,7 @@ describe('restoration admission', () => {
     expect((await restore(a.token, url)).code).toBe(1);
     expect((await restore(a.token, url)).code).toBe(1);
     expect(await restore(a.token, url)).toMatchObject({ code: 0, msg: '今日修复次数已达上限，请明天再试' });
-    expect(worksOf(a.user.id)).toBe(2);
+    expect(await worksOf(a.user.id)).toBe(2);
     clock.advance(24 * 3600_000);
     expect((await restore(a.token, url)).code).toBe(1);
   });
@@ -118,8 +118,8 @@ describe('restoration admission', () => {
     expect(await s.app.works.expireGuestWorks(s.settings.limits.guestWorkTtlMs)).toBe(0);
     clock.advance(3600_001);
     expect(await s.app.works.expireGuestWorks(s.settings.limits.guestWorkTtlMs)).toBe(1);
-    expect(worksOf(guest.user.id)).toBe(0);
-    expect(s.app.db.prepare('SELECT COUNT(*) FROM objects WHERE user_id = ?').pluck().get(guest.user.id)).toBe(0);
+    expect(await worksOf(guest.user.id)).toBe(0);
+    expect(await sqlValue(s, 'SELECT COUNT(*) FROM objects WHERE user_id = ?', guest.user.id)).toBe(0);
   });
 
   it('refuses a picture whose decoded size is too large, with a reason, before restoring it', async () => {

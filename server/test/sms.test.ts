@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { buildTestApp, call, solveCaptcha, type TestService } from './support/helpers';
+import { buildTestApp, call, solveCaptcha, sql, type TestService } from './support/helpers';
 
 let s: TestService;
 afterEach(() => s?.close());
@@ -26,7 +26,7 @@ describe('sending codes', () => {
     expect(message.code).toMatch(/^\d{6}$/);
     expect(message.text).toContain(message.code);
     expect(printed).toEqual([`SMS code for 138****5678: ${message.code}`]);
-    const rows = s.app.db.prepare('SELECT * FROM sms_codes').all();
+    const rows = await sql(s, 'SELECT * FROM sms_codes');
     expect(JSON.stringify(rows)).not.toContain(message.code);
     expect(readFileSync(s.settings.sms.outboxFile, 'utf8').trim().split('\n')).toHaveLength(1);
     expect(s.logs.join('')).not.toContain(message.code);
@@ -88,7 +88,7 @@ describe('checking codes', () => {
     const second = s.lastCode('13812345678')!;
     if (first !== second) expect((await signIn('13812345678', first)).msg).toBe('验证码错误');
     expect((await signIn('13812345670', second)).msg).toBe('请先获取验证码');
-    s.app.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1);
+    await sql(s, 'UPDATE sms_codes SET expires_at = ?', Date.now() - 1);
     expect((await signIn('13812345678', second)).msg).toBe('验证码已过期，请重新获取');
   });
 

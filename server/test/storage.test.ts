@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { bucketHost } from '../src/config';
 import { objectPath } from '../src/services/storage/keys';
-import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
+import { buildTestApp, call, guestSignIn, sql, type TestService } from './support/helpers';
 import { BOUNDARY, formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './support/uploads';
 
 const photo = readFileSync(new URL('../assets/photos/rocket.jpg', import.meta.url));
@@ -175,7 +175,7 @@ describe('upload signing and object storage', () => {
   });
 
   it('refuses an upload over the dictionary’s file_max_size', async () => {
-    service.app.db.prepare("UPDATE dict_details SET value = '4096' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'").run();
+    await sql(service, "UPDATE dict_details SET value = '4096' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'");
     try {
       const key = photoKey();
       const s = await signed(service.app, alice.token, key);
@@ -186,7 +186,7 @@ describe('upload signing and object storage', () => {
       const key2 = photoKey('png');
       expect((await postForm(service.app, key2, multipart(formFields(key2, await signed(service.app, alice.token, key2)), small))).statusCode).toBe(204);
     } finally {
-      service.app.db.prepare("UPDATE dict_details SET value = '52428800' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'").run();
+      await sql(service, "UPDATE dict_details SET value = '52428800' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'");
     }
   });
 
@@ -243,7 +243,7 @@ describe('upload signing and object storage', () => {
     });
 
     it('cuts a file off as soon as it passes the form’s limit', async () => {
-      service.app.db.prepare("UPDATE dict_details SET value = '4096' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'").run();
+      await sql(service, "UPDATE dict_details SET value = '4096' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'");
       try {
         const key = photoKey();
         const s = await signed(service.app, alice.token, key);
@@ -254,7 +254,7 @@ describe('upload signing and object storage', () => {
         expect(res.json().Code).toBe('EntityTooLarge');
         expect(existsSync(path.join(service.settings.objectsDir, ...key.split('/')))).toBe(false);
       } finally {
-        service.app.db.prepare("UPDATE dict_details SET value = '52428800' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'").run();
+        await sql(service, "UPDATE dict_details SET value = '52428800' WHERE dict_name = 'upload_limit' AND label = 'file_max_size'");
       }
     });
 

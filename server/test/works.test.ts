@@ -3,11 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import Database from 'better-sqlite3';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/config';
-import { databaseFile } from '../src/db/index';
-import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from './support/helpers';
+import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, onPostgres, sql, sqlValue, type TestService } from './support/helpers';
 import { photoKey, readObject, uploadPhoto } from './support/uploads';
 
 const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
@@ -173,7 +171,7 @@ describe('restoration and works', () => {
     expect((await call(service.app, 'GET', '/web/user/userlogoff', undefined, erin.token)).json().code).toBe(1);
     expect(existsSync(objectFile(service, imageUrl))).toBe(false);
     expect(existsSync(objectFile(service, answer.data!.fileEditUrl as string))).toBe(false);
-    expect(service.app.db.prepare('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck().get(erin.user.id)).toBe(0);
+    expect(await sqlValue(service, 'SELECT COUNT(*) FROM works WHERE user_id = ?', erin.user.id)).toBe(0);
   });
 });
 
@@ -230,14 +228,10 @@ describe('works in progress', () => {
       while ((await space(service, token)).content.length === 0) await new Promise((r) => setTimeout(r, 20));
       await service.app.close();
       expect(await answer).toMatchObject({ code: 0, msg: expect.stringMatching(/停止/) });
-      const db = new Database(databaseFile(service.dataDir), { readonly: true });
-      try {
-        expect(db.prepare('SELECT file_status, error_msg FROM works').get()).toMatchObject({ file_status: 3, error_msg: expect.stringMatching(/停止/) });
-      } finally {
-        db.close();
-      }
+      const [work] = await sql(service, 'SELECT file_status, error_msg FROM works');
+      expect(work).toMatchObject({ file_status: 3, error_msg: expect.stringMatching(/停止/) });
     } finally {
-      rmSync(service.dataDir, { recursive: true, force: true });
+      await service.close();
     }
   });
 
@@ -267,7 +261,8 @@ describe('works in progress', () => {
     expect(() => loadSettings({ QUORVEL_DATA_DIR: tmpdir(), QUORVEL_RESTORE_TIMEOUT_MS: '60000' })).toThrow(/restoreTimeoutMs/);
   });
 
-  it('a work left running by a crash reads failed after the restart', async () => {
+  // A restart on the same SQLite file: on a shared database other instances may still be running.
+  it.skipIf(onPostgres)('a work left running by a crash reads failed after the restart', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-crash-'));
     const settings = {
       ...loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_PASSWORD_PRIVATE_KEY: fixturePrivateKeyPath }),

@@ -21,7 +21,12 @@ async function start(name: string, starter: () => Promise<Engine>): Promise<Engi
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const [postgres, redis] = await Promise.all([start('PostgreSQL', startPostgres), start('Redis', startRedis)]);
+  // The service tests on PostgreSQL need no Redis.
+  const wantsRedis = project.config.env?.QUORVEL_TEST_DATABASE !== 'postgres';
+  const [postgres, redis] = await Promise.all([
+    start('PostgreSQL', startPostgres),
+    wantsRedis ? start('Redis', startRedis) : Promise.resolve(undefined),
+  ]);
   project.provide('postgresUrl', postgres?.url ?? '');
   project.provide('redisUrl', redis?.url ?? '');
   return async () => {

@@ -1,23 +1,34 @@
-// Test harness: the real service on a temporary data folder with a real SQLite file, the fixture RSA
-// key, raised daily SMS caps and limits, and log lines captured in memory. Close it in afterEach/afterAll.
+// Test harness: the real service on a temporary data folder with a real SQLite file (or, in the
+// server-postgres project, a fresh PostgreSQL database of its own), the fixture RSA key, raised daily
+// SMS caps and limits, and log lines captured in memory. Close it in afterEach/afterAll.
 import { mkdtempSync, rmSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { paths, type EndpointName } from '@quorvel/contract';
 import { answerMismatch } from '@quorvel/contract/check';
 import { buildApp, type BuildOptions } from '../../src/app';
+import { databaseFile } from '../../src/db/index';
 import { loadSettings, type Settings } from '../../src/config';
 import { seal } from '../../src/services/captcha/seal';
+import { createDatabase } from '../engines/database';
 
 export const fixtureDir = fileURLToPath(new URL('../fixtures/', import.meta.url));
 export const fixturePrivateKeyPath = path.join(fixtureDir, 'password-private.pem');
+
+/** True in the project that runs these tests against PostgreSQL. */
+export const onPostgres = process.env.QUORVEL_TEST_DATABASE === 'postgres';
 
 export interface TestService {
   app: FastifyInstance;
   settings: Settings;
   dataDir: string;
+  /** The service's own PostgreSQL database, when it runs on one. */
+  databaseUrl?: string;
   /** Log lines written so far (JSON text, one per line). */
   logs: string[];
   /** Messages the development SMS provider delivered, oldest first. */
@@ -36,7 +47,12 @@ type SettingsOverrides = Partial<Omit<Settings, 'sms' | 'captcha' | 'limits'>> &
 
 export async function buildTestApp(overrides: SettingsOverrides = {}, options: BuildOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorvel-test-'));
-  const base = loadSettings({ QUORVEL_DATA_DIR: dataDir, QUORVEL_PASSWORD_PRIVATE_KEY: fixturePrivateKeyPath });
+  const database = onPostgres ? await createDatabase(clusterUrl()) : undefined;
+  const base = loadSettings({
+    QUORVEL_DATA_DIR: dataDir,
+    QUORVEL_PASSWORD_PRIVATE_KEY: fixturePrivateKeyPath,
+    QUORVEL_DATABASE_URL: database?.url ?? '',
+  });
   const { sms, captcha, limits, ...rest } = overrides;
   const settings: Settings = {
     ...base,
@@ -49,11 +65,18 @@ export async function buildTestApp(overrides: SettingsOverrides = {}, options: B
     limits: { ...base.limits, factor: 1000, ...limits },
   };
   const logs: string[] = [];
-  const app = await buildApp(settings, {
-    logStream: { write: (line: string) => void logs.push(line) },
-    ...options,
-    providers: { smsConsole: () => {}, ...options.providers },
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, {
+      logStream: { write: (line: string) => void logs.push(line) },
+      ...options,
+      providers: { smsConsole: () => {}, ...options.providers },
+    });
+  } catch (e) {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const outbox = () => {
     if (!existsSync(settings.sms.outboxFile)) return [];
     return readFileSync(settings.sms.outboxFile, 'utf8')
@@ -65,14 +88,64 @@ export async function buildTestApp(overrides: SettingsOverrides = {}, options: B
     app,
     settings,
     dataDir,
+    databaseUrl: database?.url,
     logs,
     outbox,
     lastCode: (mobile) => outbox().filter((m) => m.mobile === mobile).at(-1)?.code,
     close: async () => {
       await app.close();
+      await sqlClients.get(database?.url ?? '')?.end();
+      sqlClients.delete(database?.url ?? '');
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function clusterUrl(): string {
+  const url = inject('postgresUrl');
+  if (!url) throw new Error('the server-postgres tests need the PostgreSQL cluster of the engine tier, which did not start');
+  return url;
+}
+
+// Counts and ids come back as numbers, as they do from SQLite.
+const sqlTypes = { getTypeParser: ((oid: number, format?: string) => (oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser };
+const sqlClients = new Map<string, pg.Client>();
+
+async function sqlClient(url: string): Promise<pg.Client> {
+  let client = sqlClients.get(url);
+  if (!client) {
+    client = new pg.Client({ connectionString: url, types: sqlTypes });
+    sqlClients.set(url, client);
+    await client.connect();
+  }
+  return client;
+}
+
+/**
+ * Reads or changes rows of a service's database directly, on SQLite or PostgreSQL alike; `?` marks
+ * a parameter. Returns the rows a query yields (none for a change).
+ */
+export async function sql<R = Record<string, unknown>>(service: TestService, text: string, ...params: unknown[]): Promise<R[]> {
+  if (service.databaseUrl) {
+    let n = 0;
+    const client = await sqlClient(service.databaseUrl);
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as R[];
+  }
+  // A closed service's file is opened on its own, for a look at what the service left behind.
+  const db = service.app.db.open ? service.app.db : new Database(databaseFile(service.dataDir));
+  try {
+    const statement = db.prepare(text);
+    return statement.reader ? (statement.all(...params) as R[]) : (statement.run(...params), []);
+  } finally {
+    if (db !== service.app.db) db.close();
+  }
+}
+
+/** The first column of the first row a query yields. */
+export async function sqlValue<T = unknown>(service: TestService, text: string, ...params: unknown[]): Promise<T | undefined> {
+  const [row] = await sql<Record<string, unknown>>(service, text, ...params);
+  return row ? (Object.values(row)[0] as T) : undefined;
 }
 
 /** inject() with a JSON body (empty body when `body` is undefined) and an optional session token. */

@@ -328,6 +328,8 @@ export class Works {
 
   /** Deletes one of the user's works with its result, and its photo unless another work uses it. */
   async remove(userId: number, id: number): Promise<void> {
+    // No work has such an id, and PostgreSQL refuses to compare one outside BIGINT.
+    if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('作品不存在或已删除');
     const repo = this.repo;
     // The work goes and its photo's other uses are counted together, so two deletions of the last
     // two works of one photo cannot both keep it.
