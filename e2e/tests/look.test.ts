@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
+import { openCaptchaForCode, solveSlidePuzzle, waitForSmsCode, smsCount } from '../support/signin';
 
 const { service, browser } = useServiceAndBrowser();
 
@@ -59,6 +60,36 @@ describe('the look', () => {
     const box = (await empty.boundingBox())!;
     const [ground] = await pixels(page, [[box.x - 12, box.y + box.height / 2]]);
     expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+
+  it('on a 375 px phone the slide puzzle of the binding page fits inside its box and still takes the true gap', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.goto('/pages/login/bind-phone');
+    const mobile = '13700005678';
+    await shownPage(page).getByLabel('手机号').fill(mobile);
+    const seen = smsCount(service(), mobile);
+    const token = await openCaptchaForCode(page);
+    await page.locator('.verifybox .verify-img').filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'look-captcha-375');
+
+    // The content box of the popup's body: inside its padding, where the puzzle is meant to sit.
+    const inner = await page.locator('.verifybox .verifybox-bottom').evaluate((el) => {
+      const rect = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const [left, right] = [Number.parseFloat(style.paddingLeft), Number.parseFloat(style.paddingRight)];
+      return { x: rect.x + left, width: rect.width - left - right };
+    });
+    for (const part of ['.verify-img-panel', '.verify-bar-area']) {
+      const box = (await page.locator(`.verifybox ${part}`).filter({ visible: true }).first().boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(inner.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(inner.x + inner.width);
+    }
+    await solveSlidePuzzle(page, service(), token, 'touch');
+    await waitForSmsCode(service(), mobile, seen);
     await context.close();
   });
 });
