@@ -41,6 +41,18 @@ describe.skipIf(!redisUrl)('counters in Redis', () => {
     expect((await c.read('g')).count).toBe(0);
   });
 
+  it('a gauge held by an instance that died lapses after the gauge time, a windowed count keeps its window', async () => {
+    const redis = new Redis(redisUrl);
+    clients.push(redis);
+    const c = new RedisCounters(redis, `t3:${Math.random()}:`, Date.now, 300);
+    await c.take('places', 2, 2, 0);
+    await c.take('day', 1, 5, 10_000);
+    expect((await c.take('places', 1, 2, 0)).taken).toBe(false);
+    await sleep(350);
+    expect((await c.take('places', 1, 2, 0)).taken).toBe(true);
+    expect((await c.read('day')).count).toBe(1);
+  });
+
   it('two instances racing on one key let exactly the limit through', async () => {
     const prefix = `t2:${Math.random()}:`;
     const [a, b] = [counters(prefix), counters(prefix)];

@@ -90,7 +90,8 @@ export default fp(
       app.addHook('onClose', async () => {
         await redis.quit().catch(() => redis.disconnect());
       });
-      counters = new RedisCounters(redis, 'quorvel:count:', now);
+      // Places held by an instance that died lapse once no restoration could still hold them.
+      counters = new RedisCounters(redis, 'quorvel:count:', now, app.settings.restoreTimeoutMs + 60_000);
     }
     counters ??= new MemoryCounters(now);
     const limits = new Limits(counters, app.settings, now);

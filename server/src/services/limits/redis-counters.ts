@@ -14,6 +14,8 @@ local window = tonumber(ARGV[3])
 if window > 0 and ttl < 0 then
   redis.call('PEXPIRE', KEYS[1], window)
   ttl = window
+elseif window == 0 and tonumber(ARGV[4]) > 0 then
+  redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[4]))
 end
 return {1, count, ttl}`;
 
@@ -32,17 +34,23 @@ end
 return left`;
 
 type Scripted = Redis & {
-  quorvelTake(key: string, amount: number, limit: number, windowMs: number): Promise<[number, number, number]>;
+  quorvelTake(key: string, amount: number, limit: number, windowMs: number, gaugeTtlMs: number): Promise<[number, number, number]>;
   quorvelGive(key: string, amount: number): Promise<number>;
 };
 
 export class RedisCounters implements Counters {
   private readonly redis: Scripted;
 
+  /**
+   * `gaugeTtlMs`: a gauge (a key without a window) lapses this long after its last take. An instance
+   * that dies never gives its places back; when no holder can outlive this time (restorations end
+   * within their time bound), the lapse gives them back for it. 0: gauges never lapse.
+   */
   constructor(
     redis: Redis,
     private readonly prefix = 'quorvel:count:',
     private readonly now: () => number = Date.now,
+    private readonly gaugeTtlMs = 0,
   ) {
     redis.defineCommand('quorvelTake', { numberOfKeys: 1, lua: TAKE });
     redis.defineCommand('quorvelGive', { numberOfKeys: 1, lua: GIVE });
@@ -56,8 +64,9 @@ export class RedisCounters implements Counters {
   async take(key: string, amount: number, limit: number, windowMs: number): Promise<Taken> {
     // Redis keeps integers to 2^63; an "unlimited" limit is still a number it can compare.
     const bound = Math.min(limit, Number.MAX_SAFE_INTEGER);
-    const [taken, count, ttl] = await this.redis.quorvelTake(this.prefix + key, amount, bound, Math.max(0, Math.ceil(windowMs)));
-    return { taken: taken === 1, count: Number(count), resetAt: this.resetAt(Number(ttl)) };
+    const [taken, count, ttl] = await this.redis.quorvelTake(this.prefix + key, amount, bound, Math.max(0, Math.ceil(windowMs)), this.gaugeTtlMs);
+    // A gauge's lapse is a safety net, not a window: it reads as none.
+    return { taken: taken === 1, count: Number(count), resetAt: windowMs > 0 ? this.resetAt(Number(ttl)) : 0 };
   }
 
   async give(key: string, amount: number): Promise<void> {
