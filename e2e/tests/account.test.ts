@@ -308,7 +308,8 @@ describe('avatar and account deletion', () => {
 
     const update = page.waitForResponse((res) => res.url().endsWith('/web/user/update/info'));
     await cropper.getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.url()).toContain('/pages/my/personal');
+    // Cropping, the upload and the profile update come first: more than a second on a busy machine.
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toContain('/pages/my/personal');
     const body = (await update).request().postDataJSON() as { avatarUrl: string };
     avatarUrl = body.avatarUrl;
     expect(body.avatarUrl).toMatch(new RegExp(`/avatars/${session.user.id}/\\d{18}\\.jpg$`));
