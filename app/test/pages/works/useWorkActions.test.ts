@@ -44,6 +44,14 @@ describe('preview', () => {
     expect(navigator.calls).toEqual([{ operation: 'push', target: '/pages/works/components/previewPhoto' }]);
   });
 
+  it('frees the local copy read for the size', async () => {
+    const { fake, actions } = setup();
+    const copy = fake.addFile(new Uint8Array(8), '12345.jpg');
+    fake.answer('image.getImageInfo', { width: 40, height: 30, path: copy, orientation: 'up', type: 'jpeg' });
+    await actions.handleItemClick(finished());
+    await expect(fake.files.resolveBlob(copy)).rejects.toBeTruthy();
+  });
+
   it.each([
     ['a work in progress', { fileStatus: 1, fileEditUrl: '' }, []],
     ['a failed work', { fileStatus: 3 }, []],
@@ -79,6 +87,8 @@ describe('share', () => {
     expect(options).toMatchObject({ provider: 'weixin', scene: 'WXSceneSession', type: 'image' });
     expect(String(options.imageUrl)).toMatch(/^webfile:\/\//);
     expect(toasts()).toEqual([{ title: '分享成功', icon: 'success', duration: 1500 }]);
+    // Shared, the downloaded copy is not kept.
+    await expect(fake.files.resolveBlob(String(options.imageUrl))).rejects.toBeTruthy();
   });
 
   it.each([

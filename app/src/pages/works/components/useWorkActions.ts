@@ -69,6 +69,8 @@ export function useWorkActions(deps: WorkActionsDeps) {
     } finally {
       void platform.ui.hideLoading();
     }
+    // Only the size was wanted: the preview shows the result from its address.
+    if (info.path !== work.fileEditUrl) platform.files.release(info.path);
     media.SET_MEDIA_INFO({
       fileEditUrl: work.fileEditUrl,
       fileUrl: work.fileUrl,
@@ -99,7 +101,9 @@ export function useWorkActions(deps: WorkActionsDeps) {
       toast('图片下载失败', 'none', 1500);
       return;
     }
-    if (await shareImageToWeixin(platform, downloaded.tempFilePath)) toast('分享成功', 'success', 1500);
+    const shared = await shareImageToWeixin(platform, downloaded.tempFilePath);
+    platform.files.release(downloaded.tempFilePath);
+    if (shared) toast('分享成功', 'success', 1500);
   }
 
   /** Hands the submitted photo back to the restoration page as if it had just been picked. */
