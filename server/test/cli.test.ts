@@ -43,7 +43,8 @@ describe('set-password', () => {
     } finally {
       await app.close();
     }
-  });
+    // Two CLI processes start one after the other: slow on a busy machine.
+  }, 60_000);
 
   it.each([
     [['set-password'], 'x\n', 2],
