@@ -38,6 +38,7 @@ try {
     ['server/bench/restore.ts', 'benchRestore', 'service: restoration'],
     ['server/bench/quality.ts', 'benchQuality', 'service: restoration quality suite'],
     ['server/bench/abuse.ts', 'benchAbuse', 'service under abuse: restoration floods, captcha and password floods, puzzle solvers'],
+    ['server/bench/scale.ts', 'benchScale', 'service: scale'],
   ] as const) {
     const run = await optional(file, name);
     if (run) await section(title, async () => void (await run()));

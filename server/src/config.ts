@@ -59,6 +59,8 @@ export const SettingsSchema = Type.Object({
   restoreTimeoutMs: Type.Integer({ minimum: 1, maximum: 59_000 }),
   /** Restorations running at once; 0 = min(4, half the cores). */
   restoreConcurrency: Type.Integer({ minimum: 0, maximum: 64 }),
+  /** Threads the restorations may use in all, e.g. a worker's share of its machine; 0 = the cores. */
+  restoreThreads: Type.Integer({ minimum: 0, maximum: 1024 }),
   /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */
   bucket: Type.String({ pattern: '^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$' }),
   serveHost: Type.String({ minLength: 1 }),
@@ -163,7 +165,7 @@ function fromRoot(p: string): string {
  * QUORVEL_PASSWORD_MAX_FAILURES, QUORVEL_PASSWORD_FAILURE_WINDOW_MS, QUORVEL_SMS_CODE_TTL_MS,
  * QUORVEL_SMS_MAX_ATTEMPTS, QUORVEL_SMS_RESEND_INTERVAL_MS, QUORVEL_SMS_DAILY_PER_NUMBER,
  * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS, QUORVEL_CAPTCHA_STOCK,
- * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
+ * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_RESTORE_THREADS, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
  * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY (hop count),
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
  * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
@@ -213,6 +215,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     restoreDelayMs: integer(env, 'QUORVEL_RESTORE_DELAY_MS', 0),
     restoreTimeoutMs: integer(env, 'QUORVEL_RESTORE_TIMEOUT_MS', 50_000),
     restoreConcurrency: integer(env, 'QUORVEL_RESTORE_CONCURRENCY', 0),
+    restoreThreads: integer(env, 'QUORVEL_RESTORE_THREADS', 0),
     bucket: text(env, 'QUORVEL_BUCKET', 'quorvel-media'),
     serveHost: text(env, 'QUORVEL_SERVE_HOST', `localhost:${port}`),
     // This service speaks plain HTTP; a deployment behind TLS sets "https".

@@ -7,8 +7,12 @@ import { defaultPoolSize, type PoolOptions, type RestorationPool } from './pool'
 export const MAX_PIXELS = 8000 * 8000;
 
 export function poolOptions(settings: Settings): PoolOptions {
+  const threads = settings.restoreThreads;
+  const size = settings.restoreConcurrency || defaultPoolSize(threads || undefined);
   return {
-    size: settings.restoreConcurrency || defaultPoolSize(),
+    size,
+    // Unset, each restoration gets its share of the cores (the pool's own default).
+    ...(threads ? { vipsThreads: Math.max(1, Math.floor(threads / size)) } : {}),
     restoreOptions: { maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS) },
     memoryBudgetBytes: settings.limits.poolMemoryBytes,
     pictureMaxBytes: settings.limits.pictureMaxBytes,

@@ -1,0 +1,386 @@
+// The service past one process, side by side in one run: POST /web/user/info with one and with two API
+// instances on one PostgreSQL database and Redis (50 keep-alive connections spread over their ports by
+// the load client, no proxy), a batch of 12-megapixel restorations through the API with one and with
+// two workers of 4 threads each, and the embedded default's figures for both against the committed
+// baseline. Engines, instances and workers are throwaway processes on loopback.
+// Run: npx tsx server/bench/scale.ts
+//      npx tsx server/bench/scale.ts --embedded --server <server folder> --write-baseline <file>
+//        (only the embedded figures, of the service in that folder, e.g. an older checkout)
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { freePort, startPostgres, startRedis, type Engine } from '../test/engines/engines';
+import { createDatabase } from '../test/engines/database';
+
+const ownServerDir = fileURLToPath(new URL('..', import.meta.url));
+const baselineFile = path.join(ownServerDir, 'bench/scale-baseline.json');
+const CONNECTIONS = 50;
+const LOAD_THREADS = 4;
+const ROUNDS = 3;
+const ROUND_MS = 3000;
+const BATCH = 8;
+const WORKER_THREADS = 4;
+const GOAL_INSTANCES = 1.6;
+const GOAL_WORKERS = 0.6;
+const GOAL_BASELINE = 0.1;
+// A batch on one 4-thread worker waits longer than the default 50 s bound on a loaded machine.
+const RESTORE_TIMEOUT_MS = 59_000;
+
+export interface EmbeddedFigures {
+  requestsPerSecond: number;
+  restorationsPerMinute: number;
+  batchMs: number;
+}
+
+interface Baseline extends EmbeddedFigures {
+  date: string;
+  cores: number;
+  commit: string;
+  loadAverage: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const load = () => Number(loadavg()[0].toFixed(1));
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+function request(port: number, url: string, body: string | Uint8Array, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: url,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.setTimeout(120_000, () => req.destroy(new Error(`${url} did not answer`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function json<T>(port: number, url: string, body: unknown, token?: string): Promise<T> {
+  const res = await request(port, url, JSON.stringify(body), token ? { token } : {});
+  const answer = JSON.parse(res.text) as { code: number; msg?: string; data: T };
+  if (answer.code !== 1) throw new Error(`${url} answered ${res.status} ${res.text.slice(0, 200)}`);
+  return answer.data;
+}
+
+// The load client runs on threads of its own so that it is not what limits two instances.
+const loadClient = `
+const http = require('node:http');
+const { workerData, parentPort } = require('node:worker_threads');
+const { ports, connections, ms, token } = workerData;
+const agents = ports.map(() => new http.Agent({ keepAlive: true, maxSockets: connections }));
+let done = 0, errors = 0;
+const one = (i) => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port: ports[i % ports.length], path: '/web/user/info', method: 'POST',
+    agent: agents[i % ports.length], headers: { 'content-type': 'application/json', 'content-length': 0, token } }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 200) done++; else errors++; resolve(); });
+  });
+  req.on('error', () => { errors++; resolve(); });
+  req.end();
+});
+const end = Date.now() + ms;
+const started = performance.now();
+Promise.all(Array.from({ length: connections }, async (_, i) => { while (Date.now() < end) await one(workerData.first + i); }))
+  .then(() => { parentPort.postMessage({ done, errors, elapsed: performance.now() - started }); agents.forEach((a) => a.destroy()); });
+`;
+
+async function loadRound(ports: number[], token: string, ms: number): Promise<{ rate: number; errors: number }> {
+  const per = CONNECTIONS / LOAD_THREADS;
+  const results = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, t) => {
+      const connections = Math.floor(per * (t + 1)) - Math.floor(per * t);
+      const worker = new Worker(loadClient, { eval: true, workerData: { ports, connections, ms, token, first: Math.floor(per * t) } });
+      return new Promise<{ done: number; errors: number; elapsed: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => worker.terminate());
+    }),
+  );
+  const elapsed = Math.max(...results.map((r) => r.elapsed));
+  return { rate: (results.reduce((n, r) => n + r.done, 0) / elapsed) * 1000, errors: results.reduce((n, r) => n + r.errors, 0) };
+}
+
+/** Median requests per second over the rounds, after a warm-up. */
+async function userInfoRate(ports: number[]): Promise<{ rate: number; errors: number }> {
+  const { token } = await json<{ token: string }>(ports[0], '/web/touristAppleLogin', { deviceId: `bench-${Date.now()}` });
+  await loadRound(ports, token, 1500);
+  const rounds = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await loadRound(ports, token, ROUND_MS));
+  return { rate: Math.round(median(rounds.map((r) => r.rate))), errors: rounds.reduce((n, r) => n + r.errors, 0) };
+}
+
+class Processes {
+  private readonly children: ChildProcess[] = [];
+  private readonly folders: string[] = [];
+
+  folder(prefix: string): string {
+    const dir = mkdtempSync(path.join(tmpdir(), prefix));
+    this.folders.push(dir);
+    return dir;
+  }
+
+  async start(serverDir: string, script: string, env: Record<string, string>, ready: (output: string) => boolean | Promise<boolean>): Promise<ChildProcess> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, script)], {
+      cwd: serverDir,
+      env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.children.push(child);
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const deadline = Date.now() + 60_000;
+    while (!(await ready(output))) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`${script} did not start: ${output.slice(-500)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return child;
+  }
+
+  async instance(serverDir: string, env: Record<string, string>): Promise<number> {
+    const port = await freePort();
+    const up = async () => {
+      try {
+        return (await request(port, '/api/health', '')).status < 500;
+      } catch {
+        return false;
+      }
+    };
+    await this.start(serverDir, 'src/main.ts', { HOST: '127.0.0.1', PORT: String(port), QUORVEL_DATA_DIR: this.folder('quorvel-scale-api-'), ...env }, up);
+    return port;
+  }
+
+  async stop(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all(this.children.map((c) => this.stop(c)));
+    this.children.length = 0;
+  }
+
+  async close(): Promise<void> {
+    await this.stopAll();
+    for (const dir of this.folders) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Eight different 12-megapixel (4000 × 3000) JPEGs made from the sample photos. */
+async function photos(): Promise<Buffer[]> {
+  const names = ['astronaut.png', 'coffee.png'];
+  return Promise.all(
+    Array.from({ length: BATCH }, (_, i) =>
+      sharp(readFileSync(path.join(ownServerDir, 'assets/photos', names[i % names.length])))
+        .resize(4000, 3000, { fit: 'fill' })
+        .modulate({ brightness: 0.9 + i * 0.02 })
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    ),
+  );
+}
+
+const BOUNDARY = '-9431149156168';
+const TOOLS = ['BLURR_TO_CLEAR', 'AI_REPAIR', 'AI_COLOR_ENHANCE'];
+
+/** Uploads the batch through the signed forms, then asks for every restoration at once; the time until the last answer. */
+async function restoreBatch(port: number, batch: Buffer[]): Promise<number> {
+  const { token } = await json<{ token: string }>(port, '/web/touristAppleLogin', { deviceId: `bench-batch-${Date.now()}` });
+  const addresses = [];
+  for (const [i, photo] of batch.entries()) {
+    const key = `input/2024/05/06/07/${10000 + i}${Date.now()}.jpg`;
+    const s = await json<Record<string, string>>(port, '/web/tos/get-signature-norecord', { key }, token);
+    const fields: Record<string, string> = {
+      key,
+      policy: s.policy,
+      'x-tos-acl': 'public-read',
+      'x-tos-algorithm': s.algorithm,
+      'x-tos-credential': s.credential,
+      'x-tos-date': s.date,
+      'x-tos-signature': s.signature,
+    };
+    const parts: Buffer[] = Object.entries(fields).map(([n, v]) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`));
+    parts.push(
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+      photo,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    );
+    const host = `${s.Bucket}.${s.Serve}`;
+    const res = await request(port, `/${key}`, Buffer.concat(parts), { host, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` });
+    if (res.status !== 204) throw new Error(`upload failed: ${res.status} ${res.text.slice(0, 200)}`);
+    addresses.push(`http://${host}/${key}`);
+  }
+  const t0 = performance.now();
+  await Promise.all(
+    addresses.map((imageUrl, i) =>
+      json(port, '/web/blurrToClear', { imageUrl, fileName: 'photo.jpg', imageSize: batch[i].length, useType: TOOLS[i % TOOLS.length], width: 4000, height: 3000 }, token),
+    ),
+  );
+  return performance.now() - t0;
+}
+
+const perMinute = (ms: number) => Number(((BATCH / ms) * 60_000).toFixed(1));
+const bench = { QUORVEL_LIMITS_FACTOR: '1000', QUORVEL_RESTORE_TIMEOUT_MS: String(RESTORE_TIMEOUT_MS) };
+
+/** The embedded default of the service in `serverDir`: one instance, SQLite, the in-process pool. */
+export async function embeddedFigures(serverDir = ownServerDir, batch?: Buffer[]): Promise<EmbeddedFigures> {
+  const procs = new Processes();
+  try {
+    const photosOf = batch ?? (await photos());
+    const port = await procs.instance(serverDir, bench);
+    const { rate } = await userInfoRate([port]);
+    const batchMs = await restoreBatch(port, photosOf);
+    return { requestsPerSecond: rate, restorationsPerMinute: perMinute(batchMs), batchMs: Math.round(batchMs) };
+  } finally {
+    await procs.close();
+  }
+}
+
+interface ScaledFigures {
+  rate: [number, number];
+  errors: number;
+  batchMs: [number, number];
+}
+
+async function scaledFigures(batch: Buffer[]): Promise<ScaledFigures> {
+  const engines: Engine[] = [];
+  const procs = new Processes();
+  try {
+    engines.push(await startPostgres(), await startRedis());
+    const [postgres, redis] = engines;
+    const database = await createDatabase(postgres.url);
+    const keys = procs.folder('quorvel-scale-keys-');
+    const privateKey = path.join(keys, 'password-private.pem');
+    const publicKey = path.join(keys, 'password-public.pem');
+    execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', privateKey], { stdio: 'ignore' });
+    execFileSync('openssl', ['pkey', '-in', privateKey, '-pubout', '-out', publicKey], { stdio: 'ignore' });
+    const shared = {
+      ...bench,
+      QUORVEL_DATABASE_URL: database.url,
+      QUORVEL_PASSWORD_PRIVATE_KEY: privateKey,
+      QUORVEL_PASSWORD_PUBLIC_KEY: publicKey,
+      QUORVEL_OBJECTS_DIR: procs.folder('quorvel-scale-objects-'),
+      QUORVEL_SIGNING_SECRET: 'bench-signing-secret-that-is-long-enough-0123456789',
+    };
+    // The API side: counters in Redis, records in PostgreSQL.
+    const api = { ...shared, QUORVEL_REDIS_URL: redis.url };
+    const first = await procs.instance(ownServerDir, api);
+    const second = await procs.instance(ownServerDir, api);
+    const one = await userInfoRate([first]);
+    const two = await userInfoRate([first, second]);
+    await procs.stopAll();
+
+    // Restorations: one API instance, then one and two workers of 4 threads (UV pool too: sharp's calls run there).
+    const port = await procs.instance(ownServerDir, api);
+    const worker = () =>
+      procs.start(
+        ownServerDir,
+        'src/worker.ts',
+        { ...api, QUORVEL_DATA_DIR: procs.folder('quorvel-scale-worker-'), QUORVEL_RESTORE_THREADS: String(WORKER_THREADS), UV_THREADPOOL_SIZE: String(WORKER_THREADS) },
+        (out) => out.includes('takes jobs'),
+      );
+    const w1 = await worker();
+    const oneWorker = await restoreBatch(port, batch);
+    const w2 = await worker();
+    const twoWorkers = await restoreBatch(port, batch);
+    await Promise.all([procs.stop(w1), procs.stop(w2)]);
+    await procs.stopAll();
+    await database.drop();
+    return { rate: [one.rate, two.rate], errors: one.errors + two.errors, batchMs: [Math.round(oneWorker), Math.round(twoWorkers)] };
+  } finally {
+    await procs.close();
+    for (const e of engines.reverse()) await e.stop().catch(() => {});
+  }
+}
+
+const verdict = (ok: boolean, detail: string) => (ok ? 'met' : `not met: ${detail}`);
+
+export async function benchScale(): Promise<void> {
+  const loadBefore = load();
+  const batch = await photos();
+  const scaled = await scaledFigures(batch);
+  const embedded = await embeddedFigures(ownServerDir, batch);
+  const baseline = existsSync(baselineFile) ? (JSON.parse(readFileSync(baselineFile, 'utf8')) as Baseline) : null;
+  const ratio = scaled.rate[1] / scaled.rate[0];
+  const workers = scaled.batchMs[1] / scaled.batchMs[0];
+  const lines = [
+    `${availableParallelism()} cores; load average ${loadBefore} at the start, ${load()} at the end. Load client: ${LOAD_THREADS} threads in this process, ${CONNECTIONS} keep-alive connections round-robin over the ports; median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s.`,
+    `POST /web/user/info on PostgreSQL + Redis:`,
+    `  one instance  ${scaled.rate[0]} requests/s`,
+    `  two instances ${scaled.rate[1]} requests/s   ×${ratio.toFixed(2)} (goal ≥ ×${GOAL_INSTANCES}: ${verdict(ratio >= GOAL_INSTANCES, `×${ratio.toFixed(2)}`)})   errors ${scaled.errors}`,
+    `${BATCH} photos of 12 MP through the API, workers of ${WORKER_THREADS} threads (time bound raised to ${RESTORE_TIMEOUT_MS / 1000} s):`,
+    `  one worker  ${scaled.batchMs[0]} ms, ${perMinute(scaled.batchMs[0])} restorations/min`,
+    `  two workers ${scaled.batchMs[1]} ms, ${perMinute(scaled.batchMs[1])} restorations/min   ×${workers.toFixed(2)} of the time (goal ≤ ×${GOAL_WORKERS}: ${verdict(workers <= GOAL_WORKERS, `×${workers.toFixed(2)}`)})`,
+    `Embedded default (SQLite, in-process pool): ${embedded.requestsPerSecond} requests/s; batch in ${embedded.batchMs} ms, ${embedded.restorationsPerMinute} restorations/min`,
+  ];
+  if (baseline) {
+    const within = (now: number, then: number) => {
+      const change = now / then - 1;
+      return `${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)}% (goal within ${GOAL_BASELINE * 100}%: ${verdict(change >= -GOAL_BASELINE, 'slower')})`;
+    };
+    lines.push(
+      `  baseline of ${baseline.commit} (${baseline.date}, ${baseline.cores} cores, load average ${baseline.loadAverage}): ${baseline.requestsPerSecond} requests/s, ${baseline.restorationsPerMinute} restorations/min`,
+      `  requests/s ${within(embedded.requestsPerSecond, baseline.requestsPerSecond)}; restorations/min ${within(embedded.restorationsPerMinute, baseline.restorationsPerMinute)}`,
+    );
+  } else lines.push(`  no baseline in ${path.relative(ownServerDir, baselineFile)}`);
+  console.log(lines.join('\n'));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
+  const run = async () => {
+    if (!args.includes('--embedded')) return benchScale();
+    const serverDir = path.resolve(option('--server') ?? ownServerDir);
+    const rounds = Number(option('--rounds') ?? 1);
+    const batch = await photos();
+    const figures: EmbeddedFigures[] = [];
+    for (let i = 0; i < rounds; i++) {
+      figures.push(await embeddedFigures(serverDir, batch));
+      console.log(JSON.stringify({ ...figures[i], loadAverage: load() }));
+    }
+    const out = option('--write-baseline');
+    if (out) {
+      const commit = execFileSync('git', ['-C', serverDir, 'rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+      const baseline: Baseline = {
+        date: new Date().toISOString().slice(0, 10),
+        cores: availableParallelism(),
+        commit,
+        loadAverage: load(),
+        requestsPerSecond: median(figures.map((f) => f.requestsPerSecond)),
+        restorationsPerMinute: median(figures.map((f) => f.restorationsPerMinute)),
+        batchMs: median(figures.map((f) => f.batchMs)),
+      };
+      writeFileSync(out, `${JSON.stringify(baseline, null, 2)}\n`);
+    }
+  };
+  run().catch((err: Error) => {
+    console.error(err.message);
+    process.exit(1);
+  });
+}

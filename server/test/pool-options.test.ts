@@ -1,0 +1,20 @@
+import { availableParallelism } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config';
+import { poolOptions } from '../src/services/restoration/options';
+import { defaultPoolSize } from '../src/services/restoration/pool';
+
+describe('pool bounds from the settings', () => {
+  it.each([
+    // A worker given 4 threads in all: two restorations of two libvips threads each, whatever the cores.
+    [{ QUORVEL_RESTORE_THREADS: '4' }, 2, 2],
+    [{ QUORVEL_RESTORE_THREADS: '4', QUORVEL_RESTORE_CONCURRENCY: '3' }, 3, 1],
+    [{ QUORVEL_RESTORE_THREADS: '1' }, 1, 1],
+    // Unset: the pool's own defaults, sized on the machine's cores.
+    [{}, defaultPoolSize(availableParallelism()), undefined],
+  ])('%j', (env, size, vipsThreads) => {
+    const options = poolOptions(loadSettings(env));
+    expect(options.size).toBe(size);
+    expect(options.vipsThreads).toBe(vipsThreads);
+  });
+});
