@@ -7,7 +7,7 @@
 //      npx tsx server/bench/scale.ts --embedded --server <server folder> --write-baseline <file>
 //        (only the embedded figures, of the service in that folder, e.g. an older checkout)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,8 @@ const CONNECTIONS = 50;
 const LOAD_THREADS = 4;
 const ROUNDS = 3;
 const ROUND_MS = 3000;
-const BATCH = 8;
+const BATCH = 16;
+const BATCH_ROUNDS = 2;
 const WORKER_THREADS = 4;
 const GOAL_INSTANCES = 1.6;
 const GOAL_WORKERS = 0.6;
@@ -121,13 +122,63 @@ async function loadRound(ports: number[], token: string, ms: number): Promise<{ 
   return { rate: (results.reduce((n, r) => n + r.done, 0) / elapsed) * 1000, errors: results.reduce((n, r) => n + r.errors, 0) };
 }
 
+/** CPU seconds a process has used so far (Linux), to tell which side of the load is saturated. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** CPU seconds of the database's server processes: its backends name the database in their title. */
+function databaseCpuSeconds(database: string): number {
+  let total = 0;
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(` ${database} `)) total += cpuSeconds(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
+interface Rate {
+  rate: number;
+  errors: number;
+  /** Share of one core each instance used, then the load client's, over the rounds. */
+  cpu: { instances: number[]; client: number; database?: number };
+}
+
 /** Median requests per second over the rounds, after a warm-up. */
-async function userInfoRate(ports: number[]): Promise<{ rate: number; errors: number }> {
+async function userInfoRate(instances: Instance[], database?: string): Promise<Rate> {
+  const ports = instances.map((i) => i.port);
   const { token } = await json<{ token: string }>(ports[0], '/web/touristAppleLogin', { deviceId: `bench-${Date.now()}` });
   await loadRound(ports, token, 1500);
+  const before = instances.map((i) => cpuSeconds(i.pid));
+  const databaseBefore = database ? databaseCpuSeconds(database) : 0;
+  const client = process.cpuUsage();
+  const t0 = performance.now();
   const rounds = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push(await loadRound(ports, token, ROUND_MS));
-  return { rate: Math.round(median(rounds.map((r) => r.rate))), errors: rounds.reduce((n, r) => n + r.errors, 0) };
+  const seconds = (performance.now() - t0) / 1000;
+  const used = process.cpuUsage(client);
+  return {
+    rate: Math.round(median(rounds.map((r) => r.rate))),
+    errors: rounds.reduce((n, r) => n + r.errors, 0),
+    cpu: {
+      instances: instances.map((inst, k) => Math.round(((cpuSeconds(inst.pid) - before[k]) / seconds) * 100)),
+      client: Math.round(((used.user + used.system) / 1e6 / seconds) * 100),
+      ...(database ? { database: Math.round(((databaseCpuSeconds(database) - databaseBefore) / seconds) * 100) } : {}),
+    },
+  };
+}
+
+interface Instance {
+  port: number;
+  pid: number;
 }
 
 class Processes {
@@ -158,7 +209,7 @@ class Processes {
     return child;
   }
 
-  async instance(serverDir: string, env: Record<string, string>): Promise<number> {
+  async instance(serverDir: string, env: Record<string, string>): Promise<Instance> {
     const port = await freePort();
     const up = async () => {
       try {
@@ -167,8 +218,8 @@ class Processes {
         return false;
       }
     };
-    await this.start(serverDir, 'src/main.ts', { HOST: '127.0.0.1', PORT: String(port), QUORVEL_DATA_DIR: this.folder('quorvel-scale-api-'), ...env }, up);
-    return port;
+    const child = await this.start(serverDir, 'src/main.ts', { HOST: '127.0.0.1', PORT: String(port), QUORVEL_DATA_DIR: this.folder('quorvel-scale-api-'), ...env }, up);
+    return { port, pid: child.pid! };
   }
 
   async stop(child: ChildProcess): Promise<void> {
@@ -191,7 +242,7 @@ class Processes {
   }
 }
 
-/** Eight different 12-megapixel (4000 × 3000) JPEGs made from the sample photos. */
+/** Different 12-megapixel (4000 × 3000) JPEGs made from the sample photos. */
 async function photos(): Promise<Buffer[]> {
   const names = ['astronaut.png', 'coffee.png'];
   return Promise.all(
@@ -244,6 +295,14 @@ async function restoreBatch(port: number, batch: Buffer[]): Promise<number> {
   return performance.now() - t0;
 }
 
+/** After a batch that starts every thread and loads what the tools load once, the median of the next ones. */
+async function batchTime(port: number, batch: Buffer[]): Promise<number> {
+  await restoreBatch(port, batch);
+  const times = [];
+  for (let i = 0; i < BATCH_ROUNDS; i++) times.push(await restoreBatch(port, batch));
+  return median(times);
+}
+
 const perMinute = (ms: number) => Number(((BATCH / ms) * 60_000).toFixed(1));
 const bench = { QUORVEL_LIMITS_FACTOR: '1000', QUORVEL_RESTORE_TIMEOUT_MS: String(RESTORE_TIMEOUT_MS) };
 
@@ -252,9 +311,9 @@ export async function embeddedFigures(serverDir = ownServerDir, batch?: Buffer[]
   const procs = new Processes();
   try {
     const photosOf = batch ?? (await photos());
-    const port = await procs.instance(serverDir, bench);
-    const { rate } = await userInfoRate([port]);
-    const batchMs = await restoreBatch(port, photosOf);
+    const instance = await procs.instance(serverDir, bench);
+    const { rate } = await userInfoRate([instance]);
+    const batchMs = await batchTime(instance.port, photosOf);
     return { requestsPerSecond: rate, restorationsPerMinute: perMinute(batchMs), batchMs: Math.round(batchMs) };
   } finally {
     await procs.close();
@@ -262,8 +321,7 @@ export async function embeddedFigures(serverDir = ownServerDir, batch?: Buffer[]
 }
 
 interface ScaledFigures {
-  rate: [number, number];
-  errors: number;
+  rate: [Rate, Rate];
   batchMs: [number, number];
 }
 
@@ -285,18 +343,18 @@ async function scaledFigures(batch: Buffer[]): Promise<ScaledFigures> {
       QUORVEL_PASSWORD_PRIVATE_KEY: privateKey,
       QUORVEL_PASSWORD_PUBLIC_KEY: publicKey,
       QUORVEL_OBJECTS_DIR: procs.folder('quorvel-scale-objects-'),
-      QUORVEL_SIGNING_SECRET: 'bench-signing-secret-that-is-long-enough-0123456789',
     };
     // The API side: counters in Redis, records in PostgreSQL.
     const api = { ...shared, QUORVEL_REDIS_URL: redis.url };
     const first = await procs.instance(ownServerDir, api);
     const second = await procs.instance(ownServerDir, api);
-    const one = await userInfoRate([first]);
-    const two = await userInfoRate([first, second]);
+    const name = new URL(database.url).pathname.slice(1);
+    const one = await userInfoRate([first], name);
+    const two = await userInfoRate([first, second], name);
     await procs.stopAll();
 
-    // Restorations: one API instance, then one and two workers of 4 threads (UV pool too: sharp's calls run there).
-    const port = await procs.instance(ownServerDir, api);
+    // Restorations: one API instance, then two and one workers of 4 threads (UV pool too: sharp's calls run there).
+    const { port } = await procs.instance(ownServerDir, api);
     const worker = () =>
       procs.start(
         ownServerDir,
@@ -304,14 +362,15 @@ async function scaledFigures(batch: Buffer[]): Promise<ScaledFigures> {
         { ...api, QUORVEL_DATA_DIR: procs.folder('quorvel-scale-worker-'), QUORVEL_RESTORE_THREADS: String(WORKER_THREADS), UV_THREADPOOL_SIZE: String(WORKER_THREADS) },
         (out) => out.includes('takes jobs'),
       );
-    const w1 = await worker();
-    const oneWorker = await restoreBatch(port, batch);
-    const w2 = await worker();
-    const twoWorkers = await restoreBatch(port, batch);
-    await Promise.all([procs.stop(w1), procs.stop(w2)]);
+    const [w1, w2] = [await worker(), await worker()];
+    const twoWorkers = await batchTime(port, batch);
+    // The one left has warmed up alongside the other.
+    await procs.stop(w2);
+    const oneWorker = await batchTime(port, batch);
+    await procs.stop(w1);
     await procs.stopAll();
     await database.drop();
-    return { rate: [one.rate, two.rate], errors: one.errors + two.errors, batchMs: [Math.round(oneWorker), Math.round(twoWorkers)] };
+    return { rate: [one, two], batchMs: [Math.round(oneWorker), Math.round(twoWorkers)] };
   } finally {
     await procs.close();
     for (const e of engines.reverse()) await e.stop().catch(() => {});
@@ -326,14 +385,16 @@ export async function benchScale(): Promise<void> {
   const scaled = await scaledFigures(batch);
   const embedded = await embeddedFigures(ownServerDir, batch);
   const baseline = existsSync(baselineFile) ? (JSON.parse(readFileSync(baselineFile, 'utf8')) as Baseline) : null;
-  const ratio = scaled.rate[1] / scaled.rate[0];
+  const [one, two] = scaled.rate;
+  const ratio = two.rate / one.rate;
+  const cpu = (r: Rate) => `CPU: instances ${r.cpu.instances.map((c) => `${c}%`).join(', ')} of a core, load client ${r.cpu.client}%, PostgreSQL ${r.cpu.database}%`;
   const workers = scaled.batchMs[1] / scaled.batchMs[0];
   const lines = [
     `${availableParallelism()} cores; load average ${loadBefore} at the start, ${load()} at the end. Load client: ${LOAD_THREADS} threads in this process, ${CONNECTIONS} keep-alive connections round-robin over the ports; median of ${ROUNDS} rounds of ${ROUND_MS / 1000} s.`,
     `POST /web/user/info on PostgreSQL + Redis:`,
-    `  one instance  ${scaled.rate[0]} requests/s`,
-    `  two instances ${scaled.rate[1]} requests/s   ×${ratio.toFixed(2)} (goal ≥ ×${GOAL_INSTANCES}: ${verdict(ratio >= GOAL_INSTANCES, `×${ratio.toFixed(2)}`)})   errors ${scaled.errors}`,
-    `${BATCH} photos of 12 MP through the API, workers of ${WORKER_THREADS} threads (time bound raised to ${RESTORE_TIMEOUT_MS / 1000} s):`,
+    `  one instance  ${one.rate} requests/s   (${cpu(one)})`,
+    `  two instances ${two.rate} requests/s   ×${ratio.toFixed(2)} (goal ≥ ×${GOAL_INSTANCES}: ${verdict(ratio >= GOAL_INSTANCES, `×${ratio.toFixed(2)}`)})   (${cpu(two)})   errors ${one.errors + two.errors}`,
+    `${BATCH} photos of 12 MP through the API at once, workers of ${WORKER_THREADS} threads (time bound raised to ${RESTORE_TIMEOUT_MS / 1000} s); median of ${BATCH_ROUNDS} batches after a warm-up one:`,
     `  one worker  ${scaled.batchMs[0]} ms, ${perMinute(scaled.batchMs[0])} restorations/min`,
     `  two workers ${scaled.batchMs[1]} ms, ${perMinute(scaled.batchMs[1])} restorations/min   ×${workers.toFixed(2)} of the time (goal ≤ ×${GOAL_WORKERS}: ${verdict(workers <= GOAL_WORKERS, `×${workers.toFixed(2)}`)})`,
     `Embedded default (SQLite, in-process pool): ${embedded.requestsPerSecond} requests/s; batch in ${embedded.batchMs} ms, ${embedded.restorationsPerMinute} restorations/min`,
