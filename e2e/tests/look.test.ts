@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
@@ -90,6 +91,50 @@ describe('the look', () => {
     }
     await solveSlidePuzzle(page, service(), token, 'touch');
     await waitForSmsCode(service(), mobile, seen);
+    await context.close();
+  });
+
+  it('on a 375 px phone each help group name stays on one line', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.goto('/pages/my/question');
+    const titles = shownPage(page).locator('.question-group-title span');
+    await titles.first().waitFor();
+    await screenshot(page, 'look-help-375');
+    const lines = await titles.evaluateAll((spans) =>
+      spans.map((span) => {
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        return [span.textContent, new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size];
+      }),
+    );
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines).toEqual(lines.map(([name]) => [name, 1]));
+    await context.close();
+  });
+
+  it('on a tall picture keeps "图片由AI生成" whole inside the frame', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 375, height: 812 });
+    await page.goto('/pages/index/index');
+    await byText(page, '色彩增强').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
+    await chooser.setFiles(fileURLToPath(new URL('../fixtures/tower.png', import.meta.url)));
+    await byText(page, '开始修复').click();
+    const note = byText(page, '图片由AI生成');
+    await note.waitFor();
+    await page.locator('.svg-loading').waitFor({ state: 'detached', timeout: 60000 });
+    await screenshot(page, 'look-tall-result-375');
+    const frame = (await shownPage(page).getByTestId('restoration-frame').boundingBox())!;
+    const box = (await note.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(frame.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+    expect(await note.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // Nothing covers its first character: the "before" side used to hide it.
+    expect(await note.evaluate((el) => el.closest('.compare-image__layer--before, .compare-image__layer--after'))).toBeNull();
     await context.close();
   });
 });
