@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
+import { toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
 import { openCaptchaForCode, solveSlidePuzzle, waitForSmsCode, smsCount } from '../support/signin';
 
@@ -64,11 +65,16 @@ describe('the look', () => {
     await context.close();
   });
 
-  it('on a 375 px phone the slide puzzle of the binding page fits inside its box and still takes the true gap', async () => {
+  it('on a 375 px phone the slide puzzle of the binding page fits inside its box, takes the true gap, and the loading box is gone before the sent toast', async () => {
     const context = await phoneContext(browser(), 'android', service().origin);
     await storeSession(context, await guestSession(service()));
     const page = await context.newPage();
     await page.setViewportSize({ width: 375, height: 812 });
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('ion-toast') && document.querySelector('ion-loading')) (window as unknown as { overlap: boolean }).overlap = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
     await page.goto('/pages/login/bind-phone');
     const mobile = '13700005678';
     await shownPage(page).getByLabel('手机号').fill(mobile);
@@ -91,6 +97,9 @@ describe('the look', () => {
     }
     await solveSlidePuzzle(page, service(), token, 'touch');
     await waitForSmsCode(service(), mobile, seen);
+    // The loading box does not fade out under the "sent" toast.
+    await toast(page, '验证码已发送').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { overlap?: boolean }).overlap ?? false)).toBe(false);
     await context.close();
   });
 
@@ -106,7 +115,7 @@ describe('the look', () => {
       spans.map((span) => {
         const range = document.createRange();
         range.selectNodeContents(span);
-        return [span.textContent, new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size];
+        return [span.textContent, new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size];
       }),
     );
     expect(lines.length).toBeGreaterThan(2);

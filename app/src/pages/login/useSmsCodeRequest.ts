@@ -95,7 +95,8 @@ export function useSmsCodeRequest(deps: SmsCodeRequestDeps) {
       return;
     }
     if (answer?.code === 1 || answer?.code === '1') {
-      void platform.ui.hideLoading();
+      // The loading box is gone before the toast shows, so the two never sit on each other.
+      await platform.ui.hideLoading();
       void platform.ui.textToast('验证码已发送');
       startFor(mobile, SECONDS);
     }
