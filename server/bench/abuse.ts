@@ -7,25 +7,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, publicEncrypt } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { freePort } from '../test/engines/engines';
+import { BOUNDARY, formFields, multipart, type Signature } from '../test/support/form';
 
 const serverDir = process.env.QUORVEL_BENCH_SERVER ?? fileURLToPath(new URL('..', import.meta.url));
 const MEMORY_BOUND_MB = 2048;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Answer {
   status: number;
@@ -135,21 +125,9 @@ class Service {
     const key = `input/2026/01/05/02/${Math.floor(10000 + Math.random() * 89999)}${Date.now()}.jpg`;
     const signed = await json(this.port, '/web/tos/get-signature-norecord', { key }, token);
     if (signed.body.code !== 1) throw new Error(`signing refused: ${signed.body.msg}`);
-    const s = signed.body.data as Record<string, string>;
-    const fields: Record<string, string> = {
-      key,
-      policy: s.policy,
-      'x-tos-acl': 'public-read',
-      'x-tos-algorithm': s.algorithm,
-      'x-tos-credential': s.credential,
-      'x-tos-date': s.date,
-      'x-tos-signature': s.signature,
-    };
-    const boundary = '-9431149156168';
-    const parts: Buffer[] = Object.entries(fields).map(([n, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`));
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), photo, Buffer.from(`\r\n--${boundary}--\r\n`));
+    const s = signed.body.data as unknown as Signature;
     const host = `${s.Bucket}.${s.Serve}`;
-    const posted = await request(this.port, 'POST', `/${key}`, Buffer.concat(parts), { host, 'content-type': `multipart/form-data; boundary=${boundary}` });
+    const posted = await request(this.port, 'POST', `/${key}`, multipart(formFields(key, s), photo, 'p.jpg'), { host, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` });
     if (posted.status !== 204) throw new Error(`upload refused: ${posted.status}`);
     return `http://${host}/${key}`;
   }

@@ -16,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { freePort, startPostgres, startRedis, type Engine } from '../test/engines/engines';
 import { createDatabase } from '../test/engines/database';
+import { BOUNDARY, formFields, multipart, type Signature } from '../test/support/form';
 
 const ownServerDir = fileURLToPath(new URL('..', import.meta.url));
 const baselineFile = path.join(ownServerDir, 'bench/scale-baseline.json');
@@ -256,7 +257,6 @@ async function photos(): Promise<Buffer[]> {
   );
 }
 
-const BOUNDARY = '-9431149156168';
 const TOOLS = ['BLURR_TO_CLEAR', 'AI_REPAIR', 'AI_COLOR_ENHANCE'];
 
 /** Uploads the batch through the signed forms, then asks for every restoration at once; the time until the last answer. */
@@ -265,24 +265,9 @@ async function restoreBatch(port: number, batch: Buffer[]): Promise<number> {
   const addresses = [];
   for (const [i, photo] of batch.entries()) {
     const key = `input/2024/05/06/07/${10000 + i}${Date.now()}.jpg`;
-    const s = await json<Record<string, string>>(port, '/web/tos/get-signature-norecord', { key }, token);
-    const fields: Record<string, string> = {
-      key,
-      policy: s.policy,
-      'x-tos-acl': 'public-read',
-      'x-tos-algorithm': s.algorithm,
-      'x-tos-credential': s.credential,
-      'x-tos-date': s.date,
-      'x-tos-signature': s.signature,
-    };
-    const parts: Buffer[] = Object.entries(fields).map(([n, v]) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${n}"\r\n\r\n${v}\r\n`));
-    parts.push(
-      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-      photo,
-      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-    );
+    const s = await json<Signature>(port, '/web/tos/get-signature-norecord', { key }, token);
     const host = `${s.Bucket}.${s.Serve}`;
-    const res = await request(port, `/${key}`, Buffer.concat(parts), { host, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` });
+    const res = await request(port, `/${key}`, multipart(formFields(key, s), photo), { host, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` });
     if (res.status !== 204) throw new Error(`upload failed: ${res.status} ${res.text.slice(0, 200)}`);
     addresses.push(`http://${host}/${key}`);
   }

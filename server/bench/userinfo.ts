@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from '../test/engines/engines';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const GOAL_RATE = 5000;
@@ -20,17 +20,6 @@ export interface UserInfoFigures {
   errors: number;
   connections: number;
   rounds: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function post(agent: http.Agent, port: number, url: string, body: string, token?: string): Promise<{ status: number; text: string }> {

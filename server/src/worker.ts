@@ -12,9 +12,10 @@ import { poolOptions } from './services/restoration/options';
 import { PictureTooLargeError, PoolBusyError, PoolDeadlineError, RestorationPool } from './services/restoration/pool';
 import {
   FAILURE,
+  workerEntry,
   QUEUE_NAME,
   RESULTS_FOLDER,
-  WORKER_KEY_PREFIX,
+  WORKERS_KEY,
   redisConnection,
   type RestorationJobData,
   type RestorationJobResult,
@@ -68,7 +69,7 @@ export async function startWorker(settings: Settings, log: (line: string) => voi
   worker.on('error', (err) => log(`restoration worker: ${err.message}`));
 
   // The queue's side reads the workers' sizes to judge how long a new job would wait.
-  const advertise = () => connection.set(`${WORKER_KEY_PREFIX}${name}`, String(pool.size), 'PX', 10_000).catch(() => {});
+  const advertise = () => connection.hset(WORKERS_KEY, name, workerEntry(pool.size)).catch(() => {});
   await advertise();
   const heartbeat = setInterval(advertise, 3000);
   await worker.waitUntilReady();
@@ -79,7 +80,7 @@ export async function startWorker(settings: Settings, log: (line: string) => voi
       clearInterval(heartbeat);
       // Waits for the jobs in hand; none is taken meanwhile.
       await worker.close();
-      await connection.del(`${WORKER_KEY_PREFIX}${name}`).catch(() => {});
+      await connection.hdel(WORKERS_KEY, name).catch(() => {});
       await pool.close();
       await connection.quit().catch(() => connection.disconnect());
     },

@@ -81,7 +81,7 @@ describe.skipIf(!redisUrl)('counters in Redis', () => {
       expect(codes).toEqual([200, 200, 200, 429, 429, 429]);
     });
 
-    it('are ready only while Redis answers', async () => {
+    it('count Redis among what readiness checks', async () => {
       const ready = await services[0].app.inject({ method: 'GET', url: '/api/ready' });
       expect(ready.json()).toMatchObject({ data: { status: 'ready', redis: 'up' } });
     });

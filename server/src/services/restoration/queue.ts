@@ -6,14 +6,31 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Queue, QueueEvents, type Job } from 'bullmq';
+import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { RestorationTool, RestoredPicture } from './pipelines';
 import { PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, type PoolStats, type RunOptions } from './pool';
 
 export const QUEUE_NAME = 'quorvel-restorations';
-/** Each worker advertises its pool's size under this prefix, refreshed while it lives. */
-export const WORKER_KEY_PREFIX = 'quorvel:restoration-workers:';
+/** One hash: each worker's field holds its pool's size and when it last said so. */
+export const WORKERS_KEY = 'quorvel:restoration-workers';
+/** A worker that has not spoken for this long counts as gone. */
+export const WORKER_SILENT_MS = 10_000;
+
+/** The field value a worker writes: its size and the time. */
+export function workerEntry(size: number, at = Date.now()): string {
+  return `${size}:${at}`;
+}
+
+/** The restorations at once of the workers that spoke lately. */
+export function workersSize(entries: Record<string, string>, now = Date.now()): number {
+  let total = 0;
+  for (const value of Object.values(entries)) {
+    const [size, at] = value.split(':').map(Number);
+    if (now - at <= WORKER_SILENT_MS) total += size || 0;
+  }
+  return total;
+}
 /** Results waiting for their instance, inside the objects folder. */
 export const RESULTS_FOLDER = '.results';
 
@@ -90,9 +107,11 @@ export class QueuedRestorer {
       const c = await this.queue.getJobCounts('active', 'waiting', 'prioritized', 'delayed');
       this.counts = { running: c.active ?? 0, queued: (c.waiting ?? 0) + (c.prioritized ?? 0) + (c.delayed ?? 0) };
       this.counters.peakRunning = Math.max(this.counters.peakRunning, this.counts.running);
-      let total = 0;
-      for (const key of await this.connection.keys(`${WORKER_KEY_PREFIX}*`)) total += Number((await this.connection.get(key)) ?? 0);
-      this.workersSize = total;
+      // One read of one key, not a scan of the keyspace each second; a killed worker's field is dropped.
+      const entries = await this.connection.hgetall(WORKERS_KEY);
+      this.workersSize = workersSize(entries);
+      const gone = Object.keys(entries).filter((name) => workersSize({ [name]: entries[name] }) === 0);
+      if (gone.length > 0) await this.connection.hdel(WORKERS_KEY, ...gone);
     } catch {
       // Figures only; the next round tries again.
     }
@@ -156,15 +175,6 @@ export class QueuedRestorer {
     } finally {
       opts.signal?.removeEventListener('abort', abandon);
     }
-  }
-
-  /** The job of an id, for tests and operators. */
-  job(id: string): Promise<Job<RestorationJobData, RestorationJobResult> | undefined> {
-    return this.queue.getJob(id);
-  }
-
-  async ping(): Promise<void> {
-    await this.connection.ping();
   }
 
   async close(): Promise<void> {
