@@ -2,12 +2,15 @@
 // instances on one PostgreSQL database and Redis (50 keep-alive connections spread over their ports by
 // the load client, no proxy), a batch of 12-megapixel restorations through the API with one and with
 // two workers of 4 threads each, and the embedded default's figures for both against the committed
-// baseline. Engines, instances and workers are throwaway processes on loopback.
+// baseline and against that baseline's commit measured in the same run, in turns with today's service
+// (and today's service with that commit's pipelines, to tell the service's own cost from the pipelines').
+// Engines, instances and workers are throwaway processes on loopback.
 // Run: npx tsx server/bench/scale.ts
 //      npx tsx server/bench/scale.ts --embedded --server <server folder> --write-baseline <file>
 //        (only the embedded figures, of the service in that folder, e.g. an older checkout)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { constants, publicEncrypt } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +26,8 @@ const baselineFile = path.join(ownServerDir, 'bench/scale-baseline.json');
 const CONNECTIONS = 50;
 const LOAD_THREADS = 4;
 const ROUNDS = 3;
+// Embedded services are measured in turns; more rounds steady the medians against the machine's load.
+const EMBEDDED_ROUNDS = 5;
 const ROUND_MS = 3000;
 const BATCH = 16;
 const BATCH_ROUNDS = 2;
@@ -54,14 +59,14 @@ interface Answer {
   text: string;
 }
 
-function request(port: number, url: string, body: string | Uint8Array, headers: Record<string, string> = {}): Promise<Answer> {
+function request(port: number, url: string, body: string | Uint8Array, headers: Record<string, string> = {}, method = 'POST'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
         host: '127.0.0.1',
         port,
         path: url,
-        method: 'POST',
+        method,
         agent: false,
         headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
       },
@@ -79,7 +84,7 @@ function request(port: number, url: string, body: string | Uint8Array, headers: 
 }
 
 async function json<T>(port: number, url: string, body: unknown, token?: string): Promise<T> {
-  const res = await request(port, url, JSON.stringify(body), token ? { token } : {});
+  const res = await (body === undefined ? request(port, url, '', {}, 'GET') : request(port, url, JSON.stringify(body), token ? { token } : {}));
   const answer = JSON.parse(res.text) as { code: number; msg?: string; data: T };
   if (answer.code !== 1) throw new Error(`${url} answered ${res.status} ${res.text.slice(0, 200)}`);
   return answer.data;
@@ -180,6 +185,8 @@ async function userInfoRate(instances: Instance[], database?: string): Promise<R
 interface Instance {
   port: number;
   pid: number;
+  serverDir: string;
+  env: Record<string, string>;
 }
 
 class Processes {
@@ -219,8 +226,9 @@ class Processes {
         return false;
       }
     };
-    const child = await this.start(serverDir, 'src/main.ts', { HOST: '127.0.0.1', PORT: String(port), QUORVEL_DATA_DIR: this.folder('quorvel-scale-api-'), ...env }, up);
-    return { port, pid: child.pid! };
+    const own = { HOST: '127.0.0.1', PORT: String(port), QUORVEL_DATA_DIR: this.folder('quorvel-scale-api-'), ...env };
+    const child = await this.start(serverDir, 'src/main.ts', own, up);
+    return { port, pid: child.pid!, serverDir, env: own };
   }
 
   async stop(child: ChildProcess): Promise<void> {
@@ -260,8 +268,33 @@ async function photos(): Promise<Buffer[]> {
 const TOOLS = ['BLURR_TO_CLEAR', 'AI_REPAIR', 'AI_COLOR_ENHANCE'];
 
 /** Uploads the batch through the signed forms, then asks for every restoration at once; the time until the last answer. */
-async function restoreBatch(port: number, batch: Buffer[]): Promise<number> {
-  const { token } = await json<{ token: string }>(port, '/web/touristAppleLogin', { deviceId: `bench-batch-${Date.now()}` });
+const BATCH_LOGIN = 'benchbatch';
+const BATCH_PASSWORD = 'Bench-batch-2026';
+
+/**
+ * A signed-in user's token: guests' restorations hold half of the pool's threads at most, so a batch
+ * of a guest would measure that share. Services without the `set-password` command (older checkouts
+ * had no such share) get a guest.
+ */
+async function batchToken(instance: Instance): Promise<string> {
+  const made = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'set-password', BATCH_LOGIN], {
+    cwd: instance.serverDir,
+    env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn', ...instance.env },
+    input: `${BATCH_PASSWORD}\n`,
+    encoding: 'utf8',
+  });
+  if (made.status === 0) {
+    const key = await json<{ publicKey: string }>(instance.port, '/web/user/publicKey', undefined);
+    const password = publicEncrypt({ key: key.publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(BATCH_PASSWORD)).toString('base64');
+    const { token } = await json<{ token: string }>(instance.port, '/web/user/userLogin', { username: BATCH_LOGIN, password, type: 2 });
+    return token;
+  }
+  console.log(`  (${instance.serverDir}: no set-password command, the batch runs as a guest: ${made.stderr.trim().split('\n').pop()})`);
+  const { token } = await json<{ token: string }>(instance.port, '/web/touristAppleLogin', { deviceId: `bench-batch-${Date.now()}` });
+  return token;
+}
+
+async function restoreBatch(port: number, token: string, batch: Buffer[]): Promise<number> {
   const addresses = [];
   for (const [i, photo] of batch.entries()) {
     const key = `input/2024/05/06/07/${10000 + i}${Date.now()}.jpg`;
@@ -281,25 +314,46 @@ async function restoreBatch(port: number, batch: Buffer[]): Promise<number> {
 }
 
 /** After a batch that starts every thread and loads what the tools load once, the median of the next ones. */
-async function batchTime(port: number, batch: Buffer[]): Promise<number> {
-  await restoreBatch(port, batch);
+async function batchTime(instance: Instance, batch: Buffer[]): Promise<number> {
+  const token = await batchToken(instance);
+  await restoreBatch(instance.port, token, batch);
   const times = [];
-  for (let i = 0; i < BATCH_ROUNDS; i++) times.push(await restoreBatch(port, batch));
+  for (let i = 0; i < BATCH_ROUNDS; i++) times.push(await restoreBatch(instance.port, token, batch));
   return median(times);
 }
 
 const perMinute = (ms: number) => Number(((BATCH / ms) * 60_000).toFixed(1));
 const bench = { QUORVEL_LIMITS_FACTOR: '1000', QUORVEL_RESTORE_TIMEOUT_MS: String(RESTORE_TIMEOUT_MS) };
 
-/** The embedded default of the service in `serverDir`: one instance, SQLite, the in-process pool. */
-export async function embeddedFigures(serverDir = ownServerDir, batch?: Buffer[]): Promise<EmbeddedFigures> {
+/**
+ * The embedded default (one instance, SQLite, the in-process pool) of each service folder, all started
+ * at once and measured in turns — a round of requests, then a batch, one service after the other — so
+ * that a change in the machine's load falls on all of them alike.
+ */
+export async function embeddedFigures(serverDirs: string[], batch?: Buffer[]): Promise<EmbeddedFigures[]> {
   const procs = new Processes();
   try {
     const photosOf = batch ?? (await photos());
-    const instance = await procs.instance(serverDir, bench);
-    const { rate } = await userInfoRate([instance]);
-    const batchMs = await batchTime(instance.port, photosOf);
-    return { requestsPerSecond: rate, restorationsPerMinute: perMinute(batchMs), batchMs: Math.round(batchMs) };
+    const instances = [];
+    for (const dir of serverDirs) instances.push(await procs.instance(dir, bench));
+    const tokens = await Promise.all(instances.map(async (i) => (await json<{ token: string }>(i.port, '/web/touristAppleLogin', { deviceId: `bench-${Date.now()}` })).token));
+    const batchTokens = await Promise.all(instances.map((i) => batchToken(i)));
+    const rates: number[][] = instances.map(() => []);
+    const batches: number[][] = instances.map(() => []);
+    for (const [k, i] of instances.entries()) {
+      await loadRound([i.port], tokens[k], 1500);
+      await restoreBatch(i.port, batchTokens[k], photosOf);
+    }
+    for (let round = 0; round < EMBEDDED_ROUNDS; round++) {
+      for (const [k, i] of instances.entries()) rates[k].push((await loadRound([i.port], tokens[k], ROUND_MS)).rate);
+    }
+    for (let round = 0; round < BATCH_ROUNDS; round++) {
+      for (const [k, i] of instances.entries()) batches[k].push(await restoreBatch(i.port, batchTokens[k], photosOf));
+    }
+    return instances.map((_, k) => {
+      const batchMs = median(batches[k]);
+      return { requestsPerSecond: Math.round(median(rates[k])), restorationsPerMinute: perMinute(batchMs), batchMs: Math.round(batchMs) };
+    });
   } finally {
     await procs.close();
   }
@@ -339,7 +393,7 @@ async function scaledFigures(batch: Buffer[]): Promise<ScaledFigures> {
     await procs.stopAll();
 
     // Restorations: one API instance, then two and one workers of 4 threads (UV pool too: sharp's calls run there).
-    const { port } = await procs.instance(ownServerDir, api);
+    const restoring = await procs.instance(ownServerDir, api);
     const worker = () =>
       procs.start(
         ownServerDir,
@@ -348,10 +402,10 @@ async function scaledFigures(batch: Buffer[]): Promise<ScaledFigures> {
         (out) => out.includes('takes jobs'),
       );
     const [w1, w2] = [await worker(), await worker()];
-    const twoWorkers = await batchTime(port, batch);
+    const twoWorkers = await batchTime(restoring, batch);
     // The one left has warmed up alongside the other.
     await procs.stop(w2);
-    const oneWorker = await batchTime(port, batch);
+    const oneWorker = await batchTime(restoring, batch);
     await procs.stop(w1);
     await procs.stopAll();
     await database.drop();
@@ -362,14 +416,55 @@ async function scaledFigures(batch: Buffer[]): Promise<ScaledFigures> {
   }
 }
 
+const PIPELINES = 'server/src/services/restoration/pipelines.ts';
+
+/**
+ * A service folder in the git-ignored cache (so that packages resolve as for the real one): the whole
+ * server of an older commit, or today's with only the restoration pipelines of that commit — whose
+ * batch time against the older service is the service's own cost, apart from what the pipelines
+ * themselves became. Null when this clone's history cannot give the commit.
+ */
+function serviceCopy(commit: string, whole: boolean): { dir: string; remove: () => void } | null {
+  const root = path.resolve(ownServerDir, '..');
+  const copy = path.join(root, '.cache', `scale-bench-${process.pid}-${whole ? 'then' : 'pipelines'}`);
+  const git = (...args: string[]) => execFileSync('git', ['-C', root, ...args], { stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 1 << 28 });
+  try {
+    mkdirSync(copy, { recursive: true });
+    if (whole) {
+      execFileSync('tar', ['-x', '-C', copy], { input: git('archive', commit, 'server', 'tsconfig.base.json') });
+    } else {
+      cpSync(path.join(root, 'tsconfig.base.json'), path.join(copy, 'tsconfig.base.json'));
+      for (const part of ['src', 'assets', 'package.json', 'tsconfig.json']) cpSync(path.join(ownServerDir, part), path.join(copy, 'server', part), { recursive: true });
+      writeFileSync(path.join(copy, PIPELINES), git('show', `${commit}:${PIPELINES}`));
+    }
+  } catch {
+    rmSync(copy, { recursive: true, force: true });
+    return null;
+  }
+  return { dir: path.join(copy, 'server'), remove: () => rmSync(copy, { recursive: true, force: true }) };
+}
+
 const verdict = (ok: boolean, detail: string) => (ok ? 'met' : `not met: ${detail}`);
 
 export async function benchScale(): Promise<void> {
   const loadBefore = load();
   const batch = await photos();
   const scaled = await scaledFigures(batch);
-  const embedded = await embeddedFigures(ownServerDir, batch);
   const baseline = existsSync(baselineFile) ? (JSON.parse(readFileSync(baselineFile, 'utf8')) as Baseline) : null;
+  // The machine's load changes between runs: the baseline's commit measured now, in turns with today's
+  // service, is the fair comparison; the committed figures are shown beside it.
+  const copies = baseline ? [serviceCopy(baseline.commit, true), serviceCopy(baseline.commit, false)] : [];
+  let embedded: EmbeddedFigures;
+  let then: EmbeddedFigures | null = null;
+  let olderPipelines: EmbeddedFigures | null = null;
+  try {
+    const dirs = [ownServerDir, ...copies.filter((c) => c !== null).map((c) => c.dir)];
+    const figures = await embeddedFigures(dirs, batch);
+    embedded = figures[0];
+    if (copies[0] && copies[1]) [then, olderPipelines] = figures.slice(1);
+  } finally {
+    for (const c of copies) c?.remove();
+  }
   const [one, two] = scaled.rate;
   const ratio = two.rate / one.rate;
   const cpu = (r: Rate) => `CPU: instances ${r.cpu.instances.map((c) => `${c}%`).join(', ')} of a core, load client ${r.cpu.client}%, PostgreSQL ${r.cpu.database}%`;
@@ -385,13 +480,27 @@ export async function benchScale(): Promise<void> {
     `Embedded default (SQLite, in-process pool): ${embedded.requestsPerSecond} requests/s; batch in ${embedded.batchMs} ms, ${embedded.restorationsPerMinute} restorations/min`,
   ];
   if (baseline) {
-    const within = (now: number, then: number) => {
-      const change = now / then - 1;
+    const within = (now: number, earlier: number) => {
+      const change = now / earlier - 1;
       return `${change >= 0 ? '+' : ''}${(change * 100).toFixed(1)}% (goal within ${GOAL_BASELINE * 100}%: ${verdict(change >= -GOAL_BASELINE, 'slower')})`;
     };
+    const against = (label: string, ref: EmbeddedFigures) =>
+      `  against ${label}: requests/s ${within(embedded.requestsPerSecond, ref.requestsPerSecond)}; restorations/min ${within(embedded.restorationsPerMinute, ref.restorationsPerMinute)}`;
     lines.push(
-      `  baseline of ${baseline.commit} (${baseline.date}, ${baseline.cores} cores, load average ${baseline.loadAverage}): ${baseline.requestsPerSecond} requests/s, ${baseline.restorationsPerMinute} restorations/min`,
-      `  requests/s ${within(embedded.requestsPerSecond, baseline.requestsPerSecond)}; restorations/min ${within(embedded.restorationsPerMinute, baseline.restorationsPerMinute)}`,
+      `  committed baseline of ${baseline.commit} (${baseline.date}, ${baseline.cores} cores, load average ${baseline.loadAverage}): ${baseline.requestsPerSecond} requests/s, ${baseline.restorationsPerMinute} restorations/min`,
+      against('it', baseline),
+    );
+    if (then) {
+      lines.push(
+        `  ${baseline.commit} measured now, in this run: ${then.requestsPerSecond} requests/s, ${then.restorationsPerMinute} restorations/min`,
+        against('it', then),
+      );
+    }
+    const ref = then ?? baseline;
+    lines.push(
+      olderPipelines
+        ? `  today's service with the pipelines of ${baseline.commit}: ${olderPipelines.requestsPerSecond} requests/s, ${olderPipelines.restorationsPerMinute} restorations/min, ${within(olderPipelines.restorationsPerMinute, ref.restorationsPerMinute)} (the rest of the restorations' difference is the pipelines' own time)`
+        : `  (${baseline.commit} is not in this clone's history: only the committed figures are compared)`,
     );
   } else lines.push(`  no baseline in ${path.relative(ownServerDir, baselineFile)}`);
   console.log(lines.join('\n'));
@@ -407,7 +516,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const batch = await photos();
     const figures: EmbeddedFigures[] = [];
     for (let i = 0; i < rounds; i++) {
-      figures.push(await embeddedFigures(serverDir, batch));
+      figures.push((await embeddedFigures([serverDir], batch))[0]);
       console.log(JSON.stringify({ ...figures[i], loadAverage: load() }));
     }
     const out = option('--write-baseline');
