@@ -1,6 +1,7 @@
 // The restoration suite: every case restored by today's pipelines, printed beside the committed figures
 // of the earlier pipelines (quality-baseline.json) and checked against the goals, per split.
 // Run: npx tsx server/bench/quality.ts            (add --write-baseline to replace the baseline file)
+//      npx tsx server/bench/quality.ts --only ai --only colour    (cases whose name contains any of these)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
@@ -72,13 +73,14 @@ function goals(results: CaseResult[], before: Map<string, Stored>): string[] {
   return lines;
 }
 
-export async function benchQuality({ writeBaseline = false } = {}): Promise<CaseResult[]> {
+export async function benchQuality({ writeBaseline = false, only = [] as string[] } = {}): Promise<CaseResult[]> {
   const before = new Map<string, Stored>();
   if (!writeBaseline) for (const s of JSON.parse(readFileSync(baselineFile, 'utf8')) as Stored[]) before.set(s.id, s);
   const results: CaseResult[] = [];
   for (const tool of Object.keys(TOOL_DAMAGE) as RestorationTool[]) console.log(`${tool}: ${TOOL_DAMAGE[tool]}`);
   console.log(`\n${'case'.padEnd(52)} ${'split'.padEnd(8)} | SSIM: input earlier  new | CIEDE2000: input earlier  new | face SSIM: input earlier  new | damage SSIM: input  new |   ms`);
   for (const c of SUITE) {
+    if (only.length && !only.some((o) => c.id.includes(o))) continue;
     const r = await runCase(c, (tool, input) => restorePicture(tool, input));
     results.push(r);
     const b = before.get(c.id);
@@ -97,7 +99,8 @@ export async function benchQuality({ writeBaseline = false } = {}): Promise<Case
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchQuality({ writeBaseline: process.argv.includes('--write-baseline') }).catch((err: Error) => {
+  const only = process.argv.flatMap((a, i) => (process.argv[i - 1] === '--only' ? [a] : []));
+  benchQuality({ writeBaseline: process.argv.includes('--write-baseline') && only.length === 0, only }).catch((err: Error) => {
     console.error(err);
     process.exit(1);
   });

@@ -5,7 +5,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { restorePicture } from '../../src/services/restoration/pipelines';
-import { SUITE, runCase } from '../../src/services/restoration/quality/suite';
+import { SUITE, cleanOriginal, runCase } from '../../src/services/restoration/quality/suite';
+import { degrade } from '../../src/services/restoration/quality/degradations';
+import { labOf, rgbOf, type Rgb } from '../../src/services/restoration/quality/metrics';
+import { seededRandom } from '../../src/services/pictures/degrade';
 
 const photo = (name: string) => readFileSync(new URL(`../../assets/photos/${name}`, import.meta.url));
 const restore = (tool: Parameters<typeof restorePicture>[0], input: Buffer) => restorePicture(tool, input);
@@ -16,8 +19,10 @@ const damaged = [
   'ai camera.png print worn',
   'ai coffee.png print, blurred, JPEG',
   'ai astronaut.png print with a warm cast',
+  'ai coffee.png print with a warm cast',
   'colour coffee.png faded, warm cast',
   'colour astronaut.png sepia 0.7',
+  'colour coffee.png sepia 0.9',
 ];
 
 describe('restoration quality', () => {
@@ -35,6 +40,7 @@ describe('restoration quality', () => {
     ['portraitRestoration', 'astronaut.png'],
     ['ai', 'camera.png'],
     ['ai', 'chelsea.png'],
+    ['ai', 'coffee.png'],
     ['colorEnhancement', 'rocket.jpg'],
   ] as const)('%s leaves an undamaged %s almost as it was', async (tool, name) => {
     const c = SUITE.find((x) => x.clean && x.tool === tool && x.photo === name)!;
@@ -72,5 +78,98 @@ describe('restoration quality', () => {
 
   it('refuses what is not a picture', async () => {
     await expect(restorePicture('ai', Buffer.from('not a picture at all'))).rejects.toThrow();
+  });
+});
+
+/** Mean CIELAB colour of a box of a picture. */
+function meanLab(img: Rgb, x0: number, y0: number, x1: number, y1: number): [number, number, number] {
+  const s = [0, 0, 0];
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const i = (y * img.width + x) * 3;
+      const lab = labOf(img.data[i], img.data[i + 1], img.data[i + 2]);
+      for (let c = 0; c < 3; c++) s[c] += lab[c];
+      n++;
+    }
+  }
+  return s.map((v) => v / n) as [number, number, number];
+}
+
+const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+/** A navy dusk: a dark blue sky over black roofs with a few lit windows, a little sensor noise. */
+async function navyDusk(): Promise<Buffer> {
+  const W = 480;
+  const H = 320;
+  const d = Buffer.alloc(W * H * 3);
+  const rand = seededRandom(5);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const t = y / 220;
+      let c = [12 + 28 * t, 20 + 32 * t, 58 + 52 * t];
+      const roof = (x > 60 && x < 130 && y > 150) || (x > 300 && x < 360 && y > 120) || (x > 380 && x < 450 && y > 170) || y > 220;
+      if (roof) c = x % 14 < 5 && y % 18 < 7 && (x * 7 + y * 3) % 5 < 2 ? [230, 190, 90] : [8, 8, 10];
+      const n = (rand() - 0.5) * 4;
+      for (let k = 0; k < 3; k++) d[(y * W + x) * 3 + k] = Math.max(0, Math.min(255, Math.round(c[k] + n)));
+    }
+  }
+  return sharp(d, { raw: { width: W, height: H, channels: 3 } }).png().toBuffer();
+}
+
+describe('colour and tone kept where they belong', () => {
+  it.each(['colorEnhancement', 'ai'] as const)('%s keeps a navy dusk navy, and brings a faded one back to navy', async (tool) => {
+    const png = await navyDusk();
+    const sky = (img: Rgb) => meanLab(img, 140, 10, 290, 110);
+    const original = sky(await rgbOf(png));
+    const same = sky(await rgbOf((await restorePicture(tool, png)).data));
+    expect(distance(same, original)).toBeLessThan(1.5);
+    const faded = await degrade(png, [{ fade: 0.6 }], 1);
+    const before = sky(await rgbOf(faded.png));
+    const after = sky(await rgbOf((await restorePicture(tool, faded.png)).data));
+    expect(distance(after, original)).toBeLessThan(distance(before, original) / 3);
+    // Still navy: dark, and blue no stronger than it was.
+    expect(after[0]).toBeLessThan(20);
+    expect(Math.hypot(after[1], after[2])).toBeLessThan(1.15 * Math.hypot(original[1], original[2]));
+  });
+
+  it('keeps the tone of a sepia print instead of turning it grey', async () => {
+    const c = SUITE.find((x) => x.id === 'colour astronaut.png sepia 0.9')!;
+    const damaged = await degrade(await cleanOriginal(c), c.steps, c.seed);
+    const whole = (img: Rgb) => meanLab(img, 0, 0, img.width, img.height);
+    const before = whole(await rgbOf(damaged.png));
+    const after = whole(await rgbOf((await restorePicture('colorEnhancement', damaged.png)).data));
+    const hue = (lab: number[]) => (Math.atan2(lab[2], lab[1]) * 180) / Math.PI;
+    expect(Math.hypot(after[1], after[2])).toBeGreaterThan(0.8 * Math.hypot(before[1], before[2]));
+    expect(Math.abs(hue(after) - hue(before))).toBeLessThan(12);
+  });
+
+  it('revives the colour of a faded print without raising its colour noise', async () => {
+    // A plain brown card with grain in every channel beside a black and a white strip, faded.
+    const W = 256;
+    const d = Buffer.alloc(W * W * 3);
+    const rand = seededRandom(9);
+    for (let i = 0; i < d.length; i++) d[i] = Math.max(0, Math.min(255, Math.round([150, 110, 80][i % 3] + (rand() - 0.5) * 24)));
+    for (let i = 0; i < 16 * W * 3; i++) d[i] = i < 8 * W * 3 ? 12 : 235;
+    const card = await sharp(d, { raw: { width: W, height: W, channels: 3 } }).png().toBuffer();
+    const faded = (await degrade(card, [{ fade: 0.7 }], 2)).png;
+    const spread = (img: Rgb) => {
+      let s = 0;
+      let s2 = 0;
+      let n = 0;
+      for (let i = 40 * W * 3; i < img.data.length; i += 3) {
+        const lab = labOf(img.data[i], img.data[i + 1], img.data[i + 2]);
+        const c = Math.hypot(lab[1], lab[2]);
+        s += c;
+        s2 += c * c;
+        n++;
+      }
+      return { mean: s / n, sd: Math.sqrt(s2 / n - (s / n) ** 2) };
+    };
+    const original = spread(await rgbOf(card));
+    const before = spread(await rgbOf(faded));
+    const after = spread(await rgbOf((await restorePicture('colorEnhancement', faded)).data));
+    expect(Math.abs(after.mean - original.mean)).toBeLessThan(Math.abs(before.mean - original.mean) / 2);
+    expect(after.sd).toBeLessThan(Math.min(before.sd, original.sd));
   });
 });

@@ -7,7 +7,7 @@ import { deblur, estimateBlur } from './stages/deblur';
 import { denoiseLuma, guidedFilter } from './stages/denoise';
 import { faceMask, findFaces, type FaceBox } from './stages/faces';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './stages/planes';
-import { atWorkingSize, shrink } from './stages/scale';
+import { atWorkingSize, fullSizeGrain, shrink } from './stages/scale';
 import { removeSpecks } from './stages/specks';
 import { applyCurves, levelLightness, toneCurves } from './stages/tone';
 
@@ -142,10 +142,15 @@ async function repair(input: Buffer, opts: RestoreOptions): Promise<RestoredPict
   await removeSpecks(img, { noise: noiseSigma(toYcc(await shrink(img, 400_000))[0]) });
   const tone = toneCurves(img, { neutralise: 1 });
   applyCurves(img, tone.curves);
-  img = await atWorkingSize(img, WORK_PIXELS, (small) => {
-    const r = clean(small);
-    return reviveColour(sharpen(r.img, r.condition, 0.8), tone.faded * 0.7);
-  });
+  img = await atWorkingSize(
+    img,
+    WORK_PIXELS,
+    (small) => {
+      const r = clean(small);
+      return reviveColour(sharpen(r.img, r.condition, 0.8), tone.faded * 0.7);
+    },
+    { fineGrain: fullSizeGrain(img) },
+  );
   return encode(img, opts);
 }
 

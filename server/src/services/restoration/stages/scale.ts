@@ -1,7 +1,7 @@
 // Work at a smaller size, keep the full size: a stage runs on a reduced copy and what it changed there
 // is enlarged (bilinear) and added to the full picture, whose finest detail stays as it was.
 import sharp from 'sharp';
-import { clamp8, type Rgb8 } from './planes';
+import { clamp8, noiseSigma, plane, type Rgb8 } from './planes';
 
 /** A copy at most `maxPixels` large (the picture itself when it is small enough). */
 export async function shrink(img: Rgb8, maxPixels: number): Promise<Rgb8> {
@@ -14,7 +14,20 @@ export async function shrink(img: Rgb8, maxPixels: number): Promise<Rgb8> {
   return { data, width: w, height: h };
 }
 
-export async function atWorkingSize(img: Rgb8, maxPixels: number, stage: (small: Rgb8) => Promise<Rgb8> | Rgb8): Promise<Rgb8> {
+export interface WorkingSizeOptions {
+  /**
+   * Grain σ of the full-size picture (0–255 units): the finest detail, which the reduced copy does not
+   * hold, is shrunk towards 0 by twice it, so grain finer than the working size does not stay behind.
+   */
+  fineGrain?: number;
+}
+
+export async function atWorkingSize(
+  img: Rgb8,
+  maxPixels: number,
+  stage: (small: Rgb8) => Promise<Rgb8> | Rgb8,
+  { fineGrain = 0 }: WorkingSizeOptions = {},
+): Promise<Rgb8> {
   const { width, height } = img;
   if (width * height <= maxPixels) return stage(img);
   const reduced = await shrink(img, maxPixels);
@@ -23,6 +36,7 @@ export async function atWorkingSize(img: Rgb8, maxPixels: number, stage: (small:
   const after = await stage(reduced);
   const diff = new Float32Array(w * h * 3);
   for (let i = 0; i < diff.length; i++) diff[i] = after.data[i] - before[i];
+  const t = 2 * fineGrain;
   const d = img.data;
   const sx = w / width;
   const sy = h / height;
@@ -50,9 +64,33 @@ export async function atWorkingSize(img: Rgb8, maxPixels: number, stage: (small:
       for (let c = 0; c < 3; c++) {
         const top = diff[a0 + c] + (diff[a1 + c] - diff[a0 + c]) * fx;
         const bottom = diff[b0 + c] + (diff[b1 + c] - diff[b0 + c]) * fx;
-        d[i + c] = clamp8(d[i + c] + top + (bottom - top) * fy);
+        let v = d[i + c];
+        if (t > 0) {
+          const bt = before[a0 + c] + (before[a1 + c] - before[a0 + c]) * fx;
+          const bb = before[b0 + c] + (before[b1 + c] - before[b0 + c]) * fx;
+          const base = bt + (bb - bt) * fy;
+          const r = v - base;
+          v = base + (r > t ? r - t : r < -t ? r + t : 0);
+        }
+        d[i + c] = clamp8(v + top + (bottom - top) * fy);
       }
     }
   }
   return img;
+}
+
+/** Grain σ of the lightness at full size, from the middle of the picture (the grain is alike all over). */
+export function fullSizeGrain(img: Rgb8, side = 1024): number {
+  const w = Math.min(side, img.width);
+  const h = Math.min(side, img.height);
+  const x0 = (img.width - w) >> 1;
+  const y0 = (img.height - h) >> 1;
+  const y = plane(w, h);
+  for (let r = 0; r < h; r++) {
+    for (let x = 0; x < w; x++) {
+      const i = ((y0 + r) * img.width + x0 + x) * 3;
+      y.data[r * w + x] = 0.299 * img.data[i] + 0.587 * img.data[i + 1] + 0.114 * img.data[i + 2];
+    }
+  }
+  return noiseSigma(y);
 }

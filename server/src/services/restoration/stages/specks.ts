@@ -38,16 +38,94 @@ async function detect(img: Rgb8, scale: number, { noise }: SpeckOptions) {
   }
   const [, contrast] = minMaxFilter(grad, w, h, 2);
   const base = Math.max(45, 3.5 * noise);
+  // Dust and scratches are grey (white or black) whatever the colour round them, so they take colour
+  // away (JPEG's coarse colour bleeds some back in); a highlight on a coloured object or a streak of wood
+  // grain keeps the colour of its surroundings.
+  const grey = 18 + 2 * noise;
+  const chroma = new Float32Array(w * h);
+  for (let k = 0; k < chroma.length; k++) {
+    const r = small[k * 3];
+    const g = small[k * 3 + 1];
+    const b = small[k * 3 + 2];
+    chroma[k] = Math.max(r, g, b) - Math.min(r, g, b);
+  }
+  const around = boxMean(chroma, w, h, 5);
   const mask = new Uint8Array(w * h);
-  let count = 0;
   for (let k = 0; k < mask.length; k++) {
     const d = Math.abs(y[k] - med[k]);
-    if (d > base + 4 * contrast[k]) {
-      mask[k] = 1;
-      count++;
-    }
+    if (d <= base + 4 * contrast[k]) continue;
+    mask[k] = chroma[k] > grey && chroma[k] > 0.9 * around[k] ? 2 : 1;
   }
+  const count = sortOut(mask, w, h);
   return { mask, w, h, small, count };
+}
+
+/**
+ * Keeps round specks and long scratches, drops streaks of moderate length (the glints along a rim or an
+ * edge) and what is coloured all over. `mask` is 1 on grey candidates, 2 on coloured ones; it is left 1
+ * on what is kept. Returns the number of pixels kept.
+ */
+function sortOut(mask: Uint8Array, w: number, h: number): number {
+  const label = new Int32Array(w * h).fill(-1);
+  const stack = new Int32Array(w * h);
+  const longSide = Math.max(w, h);
+  interface Blob {
+    pixels: number[];
+    grey: number;
+    streak: boolean;
+  }
+  const blobs: Blob[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (!mask[start] || label[start] >= 0) continue;
+    let top = 0;
+    stack[top++] = start;
+    label[start] = start;
+    const pixels: number[] = [];
+    let grey = 0;
+    let x0 = w;
+    let x1 = 0;
+    let y0 = h;
+    let y1 = 0;
+    while (top > 0) {
+      const k = stack[--top];
+      pixels.push(k);
+      if (mask[k] === 1) grey++;
+      const x = k % w;
+      const y = (k - x) / w;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= w) continue;
+          const n = yy * w + xx;
+          if (mask[n] && label[n] < 0) {
+            label[n] = start;
+            stack[top++] = n;
+          }
+        }
+      }
+    }
+    const length = Math.max(x1 - x0, y1 - y0) + 1;
+    const breadth = pixels.length / length;
+    const elongated = length > 4 * Math.max(1, breadth);
+    blobs.push({
+      pixels,
+      grey: grey / pixels.length,
+      streak: elongated && length > 0.02 * longSide && length < 0.12 * longSide,
+    });
+  }
+  let kept = 0;
+  for (const b of blobs) {
+    const keep = !b.streak && b.grey >= 0.1;
+    for (const k of b.pixels) mask[k] = keep ? 1 : 0;
+    if (keep) kept += b.pixels.length;
+  }
+  return kept;
 }
 
 /** Repairs the picture in place; returns the share of pixels filled. */

@@ -1,8 +1,10 @@
-// Levels and white balance per channel. A print that has aged shows it in its shadows: they are lifted
-// and tinted alike (fading, a cast), while the darkest tones of a sound photo are close to a neutral
-// black whatever its scene. So the black point of each channel always goes to black, and the white
-// points are balanced only as far as the shadows show a cast: a warm sunset, a navy dusk or a cat's
-// warm-grey fur keep their colour.
+// Levels and white balance per channel. A print fades towards the tone of its paper: every channel is
+// mixed with a light tone, so its blacks are lifted and tinted and its contrast and colour shrink by the
+// same share. That share is read off the lift of the darkest tones (a sound photo is close to black
+// somewhere whatever its scene) and undone as such, instead of stretching every photo to white: a
+// low-key photo stays low-key. A cast is removed only where the print shows its age (lifted or tinted
+// shadows), and only by what both its highlights and its edges agree on, so a warm sunset, a navy dusk
+// or a cat's warm-grey fur keep their colour; a toned monochrome (sepia) keeps its tone.
 import { clamp8, type Rgb8 } from './planes';
 
 export interface ToneOptions {
@@ -24,10 +26,92 @@ function percentile(hist: Uint32Array, total: number, q: number): number {
 
 export interface Tone {
   curves: [Float32Array, Float32Array, Float32Array];
-  /** How faded the print looked (0–1): its blacks lifted off black. */
+  /** Share of the paper tone mixed into the print (0 for a sound photo): contrast and colour lost alike. */
   faded: number;
-  /** How much of a cast its shadows showed (0–1). */
+  /** How much the print shows its age (0–1): how far a cast is taken out. */
   cast: number;
+}
+
+/** Black of a sound print and lightness of the paper a print fades towards. */
+const BLACK = 4;
+const PAPER = 180;
+/** Lightness kept under the darkest tones of a print whose blacks were not solid. */
+const TOE = 4;
+
+const smooth = (v: number, lo: number, hi: number) => Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
+
+/**
+ * Per-channel strength of the light in the picture by its brightest tones and by its edges (grey-edge:
+ * differences between neighbours average out to grey in most scenes, even where one colour dominates the
+ * area), as gains ≥ 1 for the channels the cast took light from. The two estimates are averaged; where
+ * they disagree on the sign of a channel's tint, that channel is left alone.
+ */
+function castGains(img: Rgb8, black: number[], stride: number): [number, number, number] {
+  const { data, width, height } = img;
+  const edge = [0, 0, 0];
+  const step = Math.max(1, Math.round(Math.sqrt(stride)));
+  for (let y = 1; y < height; y += step) {
+    for (let x = 1; x < width; x += step) {
+      const i = (y * width + x) * 3;
+      const l = i - 3;
+      const u = i - width * 3;
+      for (let c = 0; c < 3; c++) {
+        const g = Math.abs(data[i + c] - data[l + c]) + Math.abs(data[i + c] - data[u + c]);
+        edge[c] += g * g;
+      }
+    }
+  }
+  const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let total = 0;
+  for (let i = 0; i < data.length; i += 3 * stride, total++) for (let c = 0; c < 3; c++) hists[c][data[i + c]]++;
+  const high = hists.map((h, c) => Math.max(8, percentile(h, total, 0.99) - black[c]));
+  const e = edge.map((v) => Math.sqrt(v));
+  const luma = (v: number[]) => 0.299 * v[0] + 0.587 * v[1] + 0.114 * v[2];
+  const byHigh = high.map((v) => luma(high) / v);
+  const byEdge = e.map((v) => (v > 0 ? luma(e) / v : 1));
+  const k = [0, 1, 2].map((c) => {
+    const a = Math.log(byHigh[c]);
+    const b = Math.log(byEdge[c]);
+    if (a * b <= 0) return 1;
+    return Math.exp((a + b) / 2);
+  });
+  // A cast is light taken out of some channels: those are raised back, none is lowered.
+  const norm = Math.min(...k);
+  return k.map((v) => Math.min(1.6, v / norm)) as [number, number, number];
+}
+
+/**
+ * Colour of a picture apart from the hue its tones share (0–255 units): near 0 for a toned monochrome
+ * (sepia, a cyanotype), whose tone is deliberate and kept.
+ */
+export function ownColour(img: Rgb8): number {
+  const { data } = img;
+  const n = img.width * img.height;
+  const step = Math.max(1, Math.floor(n / 250_000));
+  const BINS = 32;
+  const cnt = new Float64Array(BINS);
+  const sb = new Float64Array(BINS);
+  const sr = new Float64Array(BINS);
+  const sq = new Float64Array(BINS);
+  for (let j = 0; j < n; j += step) {
+    const i = j * 3;
+    const l = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    const cb = (data[i + 2] - l) * 0.564;
+    const cr = (data[i] - l) * 0.713;
+    const k = Math.min(BINS - 1, (l * BINS) / 256) | 0;
+    cnt[k]++;
+    sb[k] += cb;
+    sr[k] += cr;
+    sq[k] += cb * cb + cr * cr;
+  }
+  let spread = 0;
+  let total = 0;
+  for (let k = 0; k < BINS; k++) {
+    if (!cnt[k]) continue;
+    spread += sq[k] - (sb[k] * sb[k] + sr[k] * sr[k]) / cnt[k];
+    total += cnt[k];
+  }
+  return Math.sqrt(Math.max(0, spread) / total);
 }
 
 /** One lookup table per channel. */
@@ -35,6 +119,7 @@ export function toneCurves(img: Rgb8, { maxGain = 2.2, neutralise = 1 }: ToneOpt
   const { data } = img;
   const n = img.width * img.height;
   const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  const lumaHist = new Uint32Array(256);
   const stride = Math.max(1, Math.floor(n / 1_000_000)) | 1;
   let total = 0;
   for (let j = 0; j < n; j += stride, total++) {
@@ -42,24 +127,28 @@ export function toneCurves(img: Rgb8, { maxGain = 2.2, neutralise = 1 }: ToneOpt
     hists[0][data[i]]++;
     hists[1][data[i + 1]]++;
     hists[2][data[i + 2]]++;
+    lumaHist[Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2])]++;
   }
   const lo = hists.map((h) => percentile(h, total, 0.002));
   const hi = hists.map((h, c) => Math.max(lo[c] + 8, percentile(h, total, 0.998)));
-  const shadowSpread = Math.max(...lo) - Math.min(...lo);
-  const lift = Math.min(...lo);
-  // Evidence of a cast: tinted shadows; of fading: shadows lifted well off black.
-  const cast = neutralise * Math.min(1, Math.max(0, (shadowSpread - 6) / 12));
-  const faded = Math.min(1, Math.max(0, (lift - 12) / 25));
-  const top = Math.max(...hi);
-  // A faded print is stretched so that its brightest channel reaches near white.
-  const white = faded > 0 ? top + (250 - top) * faded : top;
-  const removeLift = Math.max(cast, faded);
+  const lift = percentile(lumaHist, total, 0.002);
+  // Evidence of age: shadows lifted well off black, or tinted.
+  const lifted = smooth(lift, 12, 24);
+  const tinted = smooth(Math.max(...lo) - Math.min(...lo), 10, 22);
+  const aged = Math.max(lifted, tinted);
+  const faded = lifted * Math.min(0.6, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
+  // Where the darkest tones are one clipped level the print's black was solid and goes back to 0; a soft
+  // toe keeps a little above it.
+  const toe = hists.map((h, c) => Math.min(1, (percentile(h, total, 0.01) - lo[c]) / (8 * (1 - faded))));
+  const black = lo.map((v, c) => Math.max(0, v - TOE * toe[c] * (1 - faded)) * aged);
+  const cast = neutralise * aged * smooth(ownColour(img), 1.2, 2.5);
+  const k = castGains(img, black, stride).map((v) => v ** cast);
+  // Contrast back by the share lost, but no channel's highlights pushed past white.
+  const room = Math.min(...[0, 1, 2].map((c) => 255 / Math.max(8, (hi[c] - black[c]) * k[c])));
+  const gain = Math.min(maxGain, Math.max(1, Math.min(1 / (1 - faded), room)));
   const curves = [0, 1, 2].map((c) => {
-    const black = lo[c] * removeLift;
-    const out = (hi[c] * white) / top + (white - (hi[c] * white) / top) * cast;
-    const gain = Math.min(maxGain, Math.max(0.5, out / Math.max(8, hi[c] - black)));
     const lut = new Float32Array(256);
-    for (let v = 0; v < 256; v++) lut[v] = (v - black) * gain;
+    for (let v = 0; v < 256; v++) lut[v] = (v - black[c]) * gain * k[c];
     return lut;
   }) as [Float32Array, Float32Array, Float32Array];
   return { curves, faded, cast };
