@@ -61,6 +61,8 @@ export const SettingsSchema = Type.Object({
   restoreConcurrency: Type.Integer({ minimum: 0, maximum: 64 }),
   /** Threads the restorations may use in all, e.g. a worker's share of its machine; 0 = the cores. */
   restoreThreads: Type.Integer({ minimum: 0, maximum: 1024 }),
+  /** Face-restoration model (ONNX, one aligned 512 × 512 face in and out) for the portrait tool's faces; empty = off. */
+  faceModel: Type.String(),
   /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */
   bucket: Type.String({ pattern: '^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$' }),
   serveHost: Type.String({ minLength: 1 }),
@@ -165,7 +167,7 @@ function fromRoot(p: string): string {
  * QUORVEL_PASSWORD_MAX_FAILURES, QUORVEL_PASSWORD_FAILURE_WINDOW_MS, QUORVEL_SMS_CODE_TTL_MS,
  * QUORVEL_SMS_MAX_ATTEMPTS, QUORVEL_SMS_RESEND_INTERVAL_MS, QUORVEL_SMS_DAILY_PER_NUMBER,
  * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS, QUORVEL_CAPTCHA_STOCK,
- * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_RESTORE_THREADS, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
+ * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_RESTORE_THREADS, QUORVEL_FACE_MODEL, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
  * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY (hop count),
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
  * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
@@ -216,6 +218,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     restoreTimeoutMs: integer(env, 'QUORVEL_RESTORE_TIMEOUT_MS', 50_000),
     restoreConcurrency: integer(env, 'QUORVEL_RESTORE_CONCURRENCY', 0),
     restoreThreads: integer(env, 'QUORVEL_RESTORE_THREADS', 0),
+    faceModel: env.QUORVEL_FACE_MODEL?.trim() ? fromRoot(env.QUORVEL_FACE_MODEL.trim()) : '',
     bucket: text(env, 'QUORVEL_BUCKET', 'quorvel-media'),
     serveHost: text(env, 'QUORVEL_SERVE_HOST', `localhost:${port}`),
     // This service speaks plain HTTP; a deployment behind TLS sets "https".

@@ -8,8 +8,8 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { UnrecoverableError, Worker } from 'bullmq';
 import { loadSettings, SettingsError, type Settings } from './config';
-import { poolOptions } from './services/restoration/options';
-import { PictureTooLargeError, PoolBusyError, PoolDeadlineError, RestorationPool } from './services/restoration/pool';
+import { restorationPool } from './services/restoration/options';
+import { PictureTooLargeError, PoolBusyError, PoolDeadlineError } from './services/restoration/pool';
 import {
   FAILURE,
   workerEntry,
@@ -27,7 +27,7 @@ export interface RestorationWorker {
 
 export async function startWorker(settings: Settings, log: (line: string) => void = console.log): Promise<RestorationWorker> {
   if (!settings.redisUrl) throw new SettingsError('A restoration worker needs QUORVEL_REDIS_URL (the queue it takes its jobs from).');
-  const pool = new RestorationPool(poolOptions(settings));
+  const pool = await restorationPool(settings);
   const results = path.join(settings.objectsDir, RESULTS_FOLDER);
   await mkdir(results, { recursive: true });
   const connection = redisConnection(settings.redisUrl);

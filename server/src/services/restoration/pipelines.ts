@@ -5,6 +5,7 @@ import { reviveColour } from './stages/colour';
 import { blockiness, deblock } from './stages/deblock';
 import { deblur, estimateBlur } from './stages/deblur';
 import { denoiseLuma, guidedFilter } from './stages/denoise';
+import { restoreFaces, type FaceModelOptions } from './faces/learned';
 import { faceMask, findFaces, type FaceBox } from './stages/faces';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './stages/planes';
 import { atWorkingSize, fullSizeGrain, shrink } from './stages/scale';
@@ -20,6 +21,8 @@ export interface RestoreOptions {
   maxInputPixels?: number;
   /** JPEG quality of the result. */
   quality?: number;
+  /** The learned face stage's model; absent, the stage is off. */
+  faceModel?: FaceModelOptions;
 }
 
 export interface RestoredPicture {
@@ -120,19 +123,28 @@ function sharpen(img: Rgb8, condition: Condition, strength = 1, faces: FaceBox[]
   return fromYcc(out, cb, cr, img.data);
 }
 
+function scaleBoxes(faces: FaceBox[], f: number): FaceBox[] {
+  return faces.map((b) => ({ ...b, left: b.left * f, top: b.top * f, width: b.width * f, height: b.height * f }));
+}
+
 /** Blurred, noisy, small portraits: levels, grain and blocks out, small photos enlarged, then the blur undone. */
 async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
   levelLightness(img);
+  let faces: FaceBox[] = [];
+  let workWidth = img.width;
   img = await atWorkingSize(img, WORK_PIXELS, async (small) => {
     const r = clean(small);
-    return sharpen(r.img, r.condition, 1, await findFaces(r.img));
+    faces = await findFaces(r.img);
+    workWidth = small.width;
+    return sharpen(r.img, r.condition, 1, faces);
   });
   const longSide = Math.max(img.width, img.height);
   if (longSide < ENLARGE_BELOW) {
     const factor = Math.min(2, ENLARGE_TO / longSide);
     img = await rawOf(vips(img).resize({ width: Math.round(img.width * factor), kernel: 'lanczos3' }));
   }
+  if (opts.faceModel) img = await restoreFaces(img, scaleBoxes(faces, img.width / workWidth), opts.faceModel);
   return encode(img, opts);
 }
 

@@ -17,6 +17,8 @@ export interface PoolOptions {
   restoreOptions?: RestoreOptions;
   /** Working memory of all pictures in work at once (see WORKING_FACTOR); one picture alone may always run. */
   memoryBudgetBytes?: number;
+  /** Memory every thread holds for its life (the learned face stage's model); taken off the budget for each thread. */
+  threadResidentBytes?: number;
   /** Decoded bytes of one picture; larger ones are refused before they queue. */
   pictureMaxBytes?: number;
   /** JavaScript heap of each thread, MB. */
@@ -140,11 +142,16 @@ export class RestorationPool {
   readonly size: number;
   private readonly vipsThreads: number;
   private readonly budget: number;
+  private readonly restoreOptions: RestoreOptions;
 
   constructor(private readonly options: PoolOptions) {
     this.size = Math.max(1, Math.floor(options.size));
     this.vipsThreads = options.vipsThreads ?? Math.max(1, Math.floor(availableParallelism() / this.size));
-    this.budget = options.memoryBudgetBytes ?? Number.POSITIVE_INFINITY;
+    const { faceModel, ...rest } = options.restoreOptions ?? {};
+    // A face is one restoration's work: the model runs on that restoration's share of the cores.
+    this.restoreOptions = faceModel ? { ...rest, faceModel: { threads: this.vipsThreads, ...faceModel } } : rest;
+    // At least one byte, so that a budget the threads fill alone still lets one picture run at a time.
+    this.budget = Math.max(1, (options.memoryBudgetBytes ?? Number.POSITIVE_INFINITY) - this.size * (options.threadResidentBytes ?? 0));
   }
 
   /** Restores a picture given by its path (read by the thread) or its bytes. */
@@ -310,7 +317,7 @@ export class RestorationPool {
     if (timeout) {
       slot.timer = setTimeout(() => this.stop(slot, new PoolDeadlineError()), timeout);
     }
-    const message = { id: slot.jobId, tool: job.tool, options: this.options.restoreOptions ?? {} };
+    const message = { id: slot.jobId, tool: job.tool, options: this.restoreOptions };
     if (typeof job.input === 'string') {
       slot.worker.postMessage({ ...message, file: job.input });
     } else {

@@ -8,8 +8,8 @@ import { keyOfAddress } from '../storage/keys';
 import type { Storage } from '../storage/storage';
 import type { WorkRow, WorksRepository } from './repository';
 import type { RestorationTool } from '../restoration/pipelines';
-import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, RestorationPool } from '../restoration/pool';
-import { poolOptions, type Restorer } from '../restoration/options';
+import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError } from '../restoration/pool';
+import { restorationPool, type Restorer } from '../restoration/options';
 import { QueuedRestorer } from '../restoration/queue';
 import type { ServiceMetrics } from '../../plugins/metrics';
 import { BUSY, type Limits } from '../limits/limits';
@@ -386,7 +386,7 @@ export default fp(
     // With Redis, restorations go to the workers of `npm run worker`; without, to threads of this process.
     const pool: Restorer = settings.redisUrl
       ? new QueuedRestorer(settings.redisUrl, settings.objectsDir, settings.restoreConcurrency || defaultPoolSize())
-      : new RestorationPool(poolOptions(settings));
+      : await restorationPool(settings);
     const works = new Works(app.repositories.works, app.storage, pool, settings.restoreDelayMs, app.limits, settings.restoreTimeoutMs, app.limits.now);
     const interrupted = await works.failInterrupted(!settings.databaseUrl);
     if (interrupted > 0) app.log.warn({ interrupted }, 'works interrupted by the last stop were marked failed');
