@@ -22,6 +22,7 @@ export default defineConfig({
       // No service and no database in these: they would only run again unchanged.
       'test/captcha-strength.test.ts',
       'test/config.test.ts',
+      'test/face-model.test.ts',
       'test/restoration-pool.test.ts',
       'test/restoration-stages.test.ts',
       'test/seal.test.ts',
