@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
-import { toast } from '../support/overlays';
+import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
 import { openCaptchaForCode, solveSlidePuzzle, waitForSmsCode, smsCount } from '../support/signin';
 
@@ -37,6 +37,46 @@ function luminance([r, g, b]: number[]): number {
 function contrast(a: number[], b: number[]): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
+}
+
+/** A phone page of 375 × 812 with a signed-in guest. */
+async function guestPhone(kind: 'android' | 'iphone' = 'android'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser(), kind, service().origin);
+  await storeSession(context, await guestSession(service()));
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 375, height: 812 });
+  return { context, page };
+}
+
+/** Restores a picture with 色彩增强 from the home page and waits until the result is on screen. */
+async function restorePicture(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await page.goto('/pages/index/index');
+  await byText(page, '色彩增强').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
+  await chooser.setFiles(file);
+  await byText(page, '开始修复').click();
+  await byText(page, '下载图片').waitFor({ timeout: 60000 });
+  await page.locator('.svg-loading').waitFor({ state: 'detached', timeout: 60000 });
+}
+
+/** A PNG of `width` × `height` drawn by the page: a plain gradient. */
+async function gradientPng(page: Page, width: number, height: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const data = await page.evaluate(
+    ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext('2d')!;
+      const gradient = ctx.createLinearGradient(0, 0, 0, height);
+      gradient.addColorStop(0, '#8a6');
+      gradient.addColorStop(1, '#246');
+      ctx.fillStyle = gradient;
+      ctx.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    { width, height },
+  );
+  return { name: `gradient-${width}x${height}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') };
 }
 
 describe('the look', () => {
@@ -124,18 +164,9 @@ describe('the look', () => {
   });
 
   it('on a tall picture keeps "图片由AI生成" whole inside the frame', async () => {
-    const context = await phoneContext(browser(), 'android', service().origin);
-    await storeSession(context, await guestSession(service()));
-    const page = await context.newPage();
-    await page.setViewportSize({ width: 375, height: 812 });
-    await page.goto('/pages/index/index');
-    await byText(page, '色彩增强').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(fileURLToPath(new URL('../fixtures/tower.png', import.meta.url)));
-    await byText(page, '开始修复').click();
+    const { context, page } = await guestPhone();
+    await restorePicture(page, fileURLToPath(new URL('../fixtures/tower.png', import.meta.url)));
     const note = byText(page, '图片由AI生成');
-    await note.waitFor();
-    await page.locator('.svg-loading').waitFor({ state: 'detached', timeout: 60000 });
     await screenshot(page, 'look-tall-result-375');
     const frame = (await shownPage(page).getByTestId('restoration-frame').boundingBox())!;
     const box = (await note.boundingBox())!;
@@ -144,6 +175,26 @@ describe('the look', () => {
     expect(await note.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     // Nothing covers its first character: the "before" side used to hide it.
     expect(await note.evaluate((el) => el.closest('.compare-image__layer--before, .compare-image__layer--after'))).toBeNull();
+    await context.close();
+  });
+
+  it.each([
+    { label: 'a refused download (status 500)', answer: 'status 500', dialog: '下载失败' },
+    { label: 'a download that breaks off', answer: 'network', dialog: '下载失败' },
+  ])('after $label the dialog is read first, the page\'s failure toast only once it is answered', async ({ answer, dialog }) => {
+    const { context, page } = await guestPhone();
+    await restorePicture(page, await gradientPng(page, 300, 300));
+    const result = (await shownPage(page).locator('.compare-image__layer--after img').getAttribute('src'))!;
+    await page.route(result, (route) => (answer === 'network' ? route.abort('connectionreset') : route.fulfill({ status: 500, body: 'no' })));
+    await byText(page, '下载图片').click();
+    const alert = page.locator('ion-alert').filter({ hasText: dialog });
+    await alert.waitFor();
+    await page.waitForTimeout(600);
+    await screenshot(page, `look-save-failure-${answer.replace(' ', '-')}`);
+    const failure = toast(page, '图片下载失败，请复制链接前往浏览器下载');
+    expect(await failure.count()).toBe(0);
+    await answerDialog(page, dialog);
+    await failure.waitFor();
     await context.close();
   });
 });

@@ -358,7 +358,10 @@ export interface SaveTempFileOptions extends Callbacks<SaveResult, SaveResult | 
 
 export type SaveResult = { errMsg: string; tempFilePath?: string; savedFilePath?: string };
 
-/** Saves a local file: pictures and videos to the photo album, anything else into the app's files. */
+/**
+ * Saves a local file: pictures and videos to the photo album, anything else into the app's files. A
+ * failure reaches the caller once its dialog is answered, so the caller's toast never covers it.
+ */
 export async function saveTempFile(options: SaveTempFileOptions): Promise<void> {
   const showError = options.showError !== false;
   const done = (result: SaveResult) => {
@@ -387,8 +390,8 @@ export async function saveTempFile(options: SaveTempFileOptions): Promise<void> 
       await platform.album.saveImageToPhotosAlbum(path);
       done({ errMsg: 'saveImageToPhotosAlbum:ok', tempFilePath: path });
     } catch (error) {
-      failed(failureOf(error));
       if (isAuthRefusal(error)) await askForAuthorisation('需要您授权保存相册');
+      failed(failureOf(error));
     }
     return;
   }
@@ -398,9 +401,9 @@ export async function saveTempFile(options: SaveTempFileOptions): Promise<void> 
       done({ errMsg: 'saveVideoToPhotosAlbum:ok', tempFilePath: path });
       await platform.ui.showToast({ title: '下载成功', icon: 'success', duration: 2000 });
     } catch (error) {
-      failed(failureOf(error));
       if (isAuthRefusal(error)) await askForAuthorisation('需要您授权保存相册');
       else if (showError) await showMessage('保存相册失败！');
+      failed(failureOf(error));
     }
     return;
   }
@@ -408,14 +411,17 @@ export async function saveTempFile(options: SaveTempFileOptions): Promise<void> 
   try {
     savedFilePath = (await platform.files.saveFile(path)).savedFilePath;
   } catch (error) {
-    failed(failureOf(error));
     if (isAuthRefusal(error)) await askForAuthorisation('需要您授权保存文件');
     else if (showError) {
       if (Number((error as { errno?: unknown }).errno) === 1301000 && options.downloadUrl) await offerCopyLink(options.downloadUrl);
-      else if (isIos() && (options.fileType === 'audio' || AUDIO_EXTENSIONS.test(fileNameFromPath(path))))
+      else if (isIos() && (options.fileType === 'audio' || AUDIO_EXTENSIONS.test(fileNameFromPath(path)))) {
+        // A toast of its own: the caller's toast would replace it, so the caller hears first.
+        failed(failureOf(error));
         await platform.ui.showToast({ title: '请转移到APP下载', icon: 'none' });
-      else await showMessage('文件保存失败！');
+        return;
+      } else await showMessage('文件保存失败！');
     }
+    failed(failureOf(error));
     return;
   }
   done({ errMsg: 'saveFile:ok', savedFilePath, tempFilePath: path });
@@ -471,8 +477,8 @@ export async function downloadSaveFile(options: DownloadSaveFileOptions): Promis
     downloaded = await task.result;
   } catch (error) {
     debugLog('[zo] download failed', downloadUrl, error);
-    call(options.fail, failureOf(error));
     await showMessage(downloadErrorText(error) ?? '下载失败');
+    call(options.fail, failureOf(error));
     return;
   }
   if (downloaded.statusCode === 200) {
@@ -498,12 +504,7 @@ export async function downloadSaveFile(options: DownloadSaveFileOptions): Promis
   }
   platform.files.release(downloaded.tempFilePath);
   const failure: MediaFailure = { errMsg: `downloadFile:fail statusCode ${downloaded.statusCode}`, statusCode: downloaded.statusCode };
-  if (downloaded.statusCode === 403) {
-    // The caller's own failure message comes after the offer, so it never covers the dialog.
-    if (showError) await offerCopyLink(downloadUrl);
-    call(options.fail, failure);
-    return;
-  }
+  // The caller hears of a failure once its dialog is answered: a page's toast never covers the dialog.
+  if (showError) await (downloaded.statusCode === 403 ? offerCopyLink(downloadUrl) : showMessage(downloadErrorText(failure) ?? '下载失败'));
   call(options.fail, failure);
-  if (showError) await showMessage(downloadErrorText(failure) ?? '下载失败');
 }

@@ -200,13 +200,13 @@ describe('downloadSaveFile', () => {
     { label: 'cancelled download, even without showError', answer: new PlatformError('downloadFile:fail abort', 'abort', { errno: 603105 }), showError: false, dialog: '取消下载' },
     { label: 'time-out', answer: new PlatformError('downloadFile:fail timeout', 'timeout', { errno: 5 }), showError: true, dialog: '接口超时' },
     { label: 'network failure', answer: new PlatformError('downloadFile:fail network error', 'network'), showError: true, dialog: '下载失败' },
-  ])('$label: the page hears of it first, then the dialog ($dialog)', async ({ answer, showError, dialog }) => {
+  ])('$label: the dialog ($dialog) first, then the page hears of it', async ({ answer, showError, dialog }) => {
     const fake = useFakePlatform();
     fake.http.reply('GET', path, answer);
     const order: string[] = [];
     fake.answer('ui.showModal', () => (order.push('dialog'), { confirm: true, cancel: false }));
     await downloadSaveFile({ fileType: 'image', downloadUrl: url, showError, fail: () => order.push('fail'), success: () => order.push('success') });
-    expect(order).toEqual(dialog ? ['fail', 'dialog'] : ['fail']);
+    expect(order).toEqual(dialog ? ['dialog', 'fail'] : ['fail']);
     if (dialog) expect(modals()).toEqual([{ title: '提示', content: dialog, showCancel: false }]);
     expect(fake.callsOf('album.saveImageToPhotosAlbum')).toHaveLength(0);
   });
@@ -264,10 +264,13 @@ describe('saveTempFile', () => {
     const fake = useFakePlatform();
     fake.answer(api, error);
     fake.answer('ui.showModal', { confirm: false, cancel: true });
-    const fail = vi.fn();
+    // Dialogs shown by the time the caller hears of the failure: all of them.
+    const seenAtFail: string[][] = [];
+    const fail = vi.fn(() => void seenAtFail.push(modals()));
     await saveTempFile({ tempFilePath: '/tmp/a.bin', fileType, downloadUrl: 'https://x.example/a.bin', fail });
     expect(fail).toHaveBeenCalledWith(error);
     expect(modals()).toEqual(dialogs);
+    expect(seenAtFail).toEqual([dialogs]);
     expect(fake.callsOf('permissions.openAppSettings')).toHaveLength(settings);
   });
 
