@@ -197,4 +197,32 @@ describe('the look', () => {
     await failure.waitFor();
     await context.close();
   });
+
+  it.each([375, 320])('at %i px the WeChat phone-number page is dark like the app, readable, and each text and button on one line', async (width) => {
+    const { context, page } = await guestPhone();
+    await page.setViewportSize({ width, height: 812 });
+    await page.goto('/pages/login/bind-wxphone');
+    await byText(page, '暂不绑定').waitFor();
+    await screenshot(page, `look-bind-wxphone-${width}`);
+    const [ground] = await pixels(page, [[6, 700]]);
+    expect(luminance(ground)).toBeLessThan(0.05);
+    const blocks = await shownPage(page)
+      .locator('.bind-wx > *')
+      .evaluateAll((elements) =>
+        elements
+          .filter((el) => (el.textContent ?? '').trim() !== '')
+          .map((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top))).size;
+            // A button's colour is its label's; a text block's its own.
+            const label = el.querySelector('span') ?? el;
+            return { text: (el.textContent ?? '').trim(), lines, color: getComputedStyle(label).color.match(/\d+/g)!.slice(0, 3).map(Number), button: el.tagName === 'BUTTON' };
+          }),
+      );
+    expect(blocks.length).toBe(6);
+    expect(blocks.map(({ text, lines }) => [text, lines])).toEqual(blocks.map(({ text }) => [text, 1]));
+    for (const block of blocks.filter((b) => !b.button)) expect(contrast(block.color, ground), block.text).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
 });
