@@ -79,6 +79,46 @@ async function gradientPng(page: Page, width: number, height: number): Promise<{
   return { name: `gradient-${width}x${height}.png`, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') };
 }
 
+/**
+ * How an empty state's picture sits on its ground: the share of its box drawn at 7:1 or more against
+ * the ground (a heavy block of the opposite lightness) and the share at 3:1 or more (what is seen).
+ */
+async function iconInk(page: Page): Promise<{ heavy: number; seen: number }> {
+  const icon = shownPage(page).locator('.zo-empty__icon').filter({ visible: true }).first();
+  await icon.waitFor();
+  await icon.evaluate((img: HTMLImageElement) => img.decode());
+  const box = (await icon.boundingBox())!;
+  const png = (await page.screenshot()).toString('base64');
+  return page.evaluate(
+    async ({ png, box }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${png}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const scale = img.naturalWidth / window.innerWidth;
+      const lum = (d: ArrayLike<number>, i: number) =>
+        [0, 1, 2].map((k) => d[i + k] / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, k) => sum + c * [0.2126, 0.7152, 0.0722][k], 0);
+      const ground = lum(ctx.getImageData(Math.floor((box.x - 8) * scale), Math.floor((box.y + box.height / 2) * scale), 1, 1).data, 0);
+      const data = ctx.getImageData(Math.floor(box.x * scale), Math.floor(box.y * scale), Math.floor(box.width * scale), Math.floor(box.height * scale)).data;
+      let heavy = 0;
+      let seen = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const l = lum(data, i);
+        const ratio = (Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05);
+        if (ratio >= 7) heavy += 1;
+        if (ratio >= 3) seen += 1;
+      }
+      const count = data.length / 4;
+      return { heavy: heavy / count, seen: seen / count };
+    },
+    { png, box },
+  );
+}
+
 describe('the look', () => {
   it('on a 375 px phone no dark hairline runs down the left edge, and the empty works list reads at 4.5:1', async () => {
     const context = await phoneContext(browser(), 'iphone', service().origin);
@@ -223,6 +263,22 @@ describe('the look', () => {
     expect(blocks.length).toBe(6);
     expect(blocks.map(({ text, lines }) => [text, lines])).toEqual(blocks.map(({ text }) => [text, 1]));
     for (const block of blocks.filter((b) => !b.button)) expect(contrast(block.color, ground), block.text).toBeGreaterThanOrEqual(4.5);
+    await context.close();
+  });
+
+  it.each([
+    { label: 'the empty works list (light)', path: '/pages/works/index', fail: null },
+    { label: 'the failed works list (light)', path: '/pages/works/index', fail: '**/web/user/getMySpace**' },
+    { label: 'the failed help list (dark)', path: '/pages/my/question', fail: '**/web/frequentlyAskedQuestionType**' },
+    { label: 'the not-found page (dark)', path: '/pages/nothing/here', fail: null },
+  ])('the picture of $label is drawn for its ground: seen, and no heavy block of the other lightness', async ({ path, fail }) => {
+    const { context, page } = await guestPhone();
+    if (fail) await page.route(fail, (route) => route.fulfill({ status: 500, body: 'no' }));
+    await page.goto(path);
+    const ink = await iconInk(page);
+    await screenshot(page, `look-empty-icon-${path.split('/')[2]}${fail ? '-failed' : ''}`);
+    expect(ink.seen, JSON.stringify(ink)).toBeGreaterThan(0.03);
+    expect(ink.heavy, JSON.stringify(ink)).toBeLessThan(0.08);
     await context.close();
   });
 });
