@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { backButton, byText, phoneContext, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
@@ -279,6 +279,41 @@ describe('the look', () => {
     await screenshot(page, `look-empty-icon-${path.split('/')[2]}${fail ? '-failed' : ''}`);
     expect(ink.seen, JSON.stringify(ink)).toBeGreaterThan(0.03);
     expect(ink.heavy, JSON.stringify(ink)).toBeLessThan(0.08);
+    await context.close();
+  });
+
+  it.each([
+    { label: 'an address it cannot read', shot: 'address', reason: '链接地址有误', retry: false },
+    { label: 'no connection', shot: 'offline', reason: '网络连接已断开', retry: true },
+    { label: 'a page that does not answer', shot: 'timeout', reason: '页面加载超时，请稍后重试', retry: true },
+  ])('the web view says in a few words of its own that $label cannot be opened, and goes back', async ({ shot, reason, retry }) => {
+    const { context, page } = await guestPhone();
+    await page.clock.install();
+    await page.goto('/pages/my/index');
+    if (shot === 'address') await page.goto('/pages/webview/index?url=%E0%A4%A');
+    else if (shot === 'offline') {
+      // Once online (the page's code is loaded then), again offline.
+      await byText(page, '用户协议').click();
+      await shownPage(page).locator('iframe.webview-frame').waitFor();
+      await backButton(page).click();
+      await expect.poll(() => page.url()).toContain('/pages/my/index');
+      await context.setOffline(true);
+      await byText(page, '用户协议').click();
+    } else {
+      await context.route('https://slow.example/**', () => undefined);
+      await page.goto(`/pages/webview/index?url=${encodeURIComponent(encodeURIComponent('https://slow.example/terms'))}`);
+      await shownPage(page).locator('iframe.webview-frame').waitFor();
+      await page.clock.fastForward(20000);
+    }
+    await byText(page, '页面无法打开').waitFor();
+    await byText(page, reason).waitFor();
+    expect(await byText(page, '重新加载').count()).toBe(retry ? 1 : 0);
+    await screenshot(page, `look-webview-${shot}`);
+    // Offline without the service worker (blocked in these tests) the picture cannot be fetched.
+    if (shot !== 'offline') expect(await iconInk(page).then((ink) => ink.heavy)).toBeLessThan(0.08);
+    await context.setOffline(false);
+    await byText(page, '返回上一页').click();
+    await expect.poll(() => page.url()).not.toContain('/pages/webview/index');
     await context.close();
   });
 });

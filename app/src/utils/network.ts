@@ -4,7 +4,7 @@ import type { Platform } from '@/platform';
 export const OFFLINE_TEXT = '网络连接已断开';
 
 /** True when the phone reports no connection; a reading that fails counts as connected. */
-export async function isOffline(platform: Platform): Promise<boolean> {
+export async function isOffline(platform: Pick<Platform, 'network'>): Promise<boolean> {
   try {
     return !(await platform.network.getStatus()).connected;
   } catch {
