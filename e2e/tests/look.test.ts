@@ -316,4 +316,39 @@ describe('the look', () => {
     await expect.poll(() => page.url()).not.toContain('/pages/webview/index');
     await context.close();
   });
+
+  it.each([
+    { width: 500, layout: 'apart' },
+    { width: 250, layout: 'stacked' },
+    { width: 80, layout: 'hidden' },
+  ])('on the slider of a $width × 2000 picture "修复前" and "修复后" never overlap ($layout)', async ({ width, layout }) => {
+    const { context, page } = await guestPhone();
+    await restorePicture(page, await gradientPng(page, width, 2000));
+    await screenshot(page, `look-slider-labels-${width}`);
+    const frame = (await shownPage(page).getByTestId('restoration-frame').boundingBox())!;
+    const labels = await Promise.all(
+      ['修复前', '修复后'].map((text) =>
+        shownPage(page)
+          .locator('.compare-image__label', { hasText: text })
+          .evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return { x: r.x, y: r.y, right: r.right, bottom: r.bottom, height: r.height, shown: getComputedStyle(el).visibility !== 'hidden', lineHeight: Number.parseFloat(getComputedStyle(el).lineHeight) };
+          }),
+      ),
+    );
+    const [before, after] = labels;
+    expect(labels.map((l) => l.shown)).toEqual(layout === 'hidden' ? [false, false] : [true, true]);
+    if (layout !== 'hidden') {
+      const apart = before.right <= after.x || after.y >= before.bottom;
+      expect(apart).toBe(true);
+      expect(after.y > before.y).toBe(layout === 'stacked');
+      for (const label of labels) {
+        expect(label.x).toBeGreaterThanOrEqual(frame.x);
+        expect(label.right).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
+        // One line each: never broken a character to a line.
+        expect(label.height).toBeLessThan(label.lineHeight * 1.5 + 8);
+      }
+    }
+    await context.close();
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive, ref } from 'vue';
-import { useCompareImage } from '@/components/compare-image/useCompareImage';
+import { labelLayout, useCompareImage } from '@/components/compare-image/useCompareImage';
 
 // A box 375 px wide at 20 px from the left: 1 px is 2 layout units at width 750.
 function slider() {
@@ -49,3 +49,18 @@ describe('the before/after slider', () => {
     expect([imageRatio.value, x.value]).toEqual([4 / 3, 300]);
   });
 });
+
+describe('top labels on a narrow frame', () => {
+  // Labels of 47 and 47 px with 5 px kept at the edges and between them.
+  it.each([
+    { frame: 315, layout: 'apart' },
+    { frame: 109, layout: 'apart' },
+    { frame: 108, layout: 'stacked' },
+    { frame: 57, layout: 'stacked' },
+    { frame: 56, layout: 'hidden' },
+    { frame: 10, layout: 'hidden' },
+  ])('$frame px: $layout', ({ frame, layout }) => {
+    expect(labelLayout(frame, 47, 47, 5)).toBe(layout);
+  });
+});
+

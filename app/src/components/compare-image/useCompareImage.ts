@@ -8,6 +8,20 @@ export interface CompareImageProps {
   afterImageUrl: string;
 }
 
+/** How the two top labels share the frame: side by side, one under the other, or not shown. */
+export type LabelLayout = 'apart' | 'stacked' | 'hidden';
+
+/**
+ * The layout of the top labels in a frame `frame` pixels wide, given the labels' own widths and the
+ * space kept at the edges and between them (all in pixels). A label that cannot fit whole is not shown
+ * rather than broken one character to a line.
+ */
+export function labelLayout(frame: number, before: number, after: number, gap: number): LabelLayout {
+  if (before + after + 3 * gap <= frame) return 'apart';
+  if (Math.max(before, after) + 2 * gap <= frame) return 'stacked';
+  return 'hidden';
+}
+
 export interface CompareImageDeps {
   props: CompareImageProps;
   /** The slider's box, measured when a drag starts and painted with the split. */
