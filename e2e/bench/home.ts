@@ -6,24 +6,54 @@ import { phoneContext } from '../support/browser';
 import { repoRoot, type RunningService } from '../support/service';
 import { median, report } from './util';
 
-/** Marks the moment the home page first shows its tab bar as `window.__firstRender`. */
+/**
+ * Marks the moment the home page's tab bar is first painted as `window.__firstRender`, and tells it through
+ * the console: asking the page instead (page.waitForFunction) would run the harness's own script in it while
+ * the app is still starting, and count that script's time as the app's. The tab bar counts once it is in a
+ * page that Ionic no longer keeps invisible (an entering page is transparent until its transition starts),
+ * at the end of the next frame, after that frame's layout and paint.
+ */
 async function watchFirstRender(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __firstRender?: number };
-    // Animation frames may not run for a page the browser does not paint; DOM changes always report.
+    let seen = false;
+    // No named functions in here: the runner's compiler would wrap them in a helper the page lacks.
     const observer = new MutationObserver(() => {
-      if (w.__firstRender === undefined && document.querySelector('ion-router-outlet .ion-page:not(.ion-page-invisible) .tab-bar')) {
-        w.__firstRender = performance.now();
-        observer.disconnect();
-      }
+      const bar = seen ? null : document.querySelector('ion-router-outlet .ion-page .tab-bar');
+      if (!bar || bar.closest('.ion-page-invisible, .ion-page-hidden')) return;
+      seen = true;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__firstRender = performance.now();
+          console.debug(`first-render ${w.__firstRender}`);
+        }),
+      );
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 }
 
-async function firstRender(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30000 });
-  return page.evaluate(() => (window as unknown as { __firstRender: number }).__firstRender);
+/** Opens the home page and gives the time of its first render. */
+async function openHome(page: Page): Promise<number> {
+  const rendered = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('first-render '), timeout: 30000 });
+  await page.goto('/pages/index/index');
+  return Number((await rendered).text().slice('first-render '.length));
+}
+
+/**
+ * Waits until the page has asked for no script or style for a while, so that what it loads once shown
+ * (the dialogs it preloads when idle) is counted every time.
+ */
+async function settle(page: Page, quietMs = 1500, maxMs = 8000): Promise<void> {
+  let last = Date.now();
+  const onRequest = (req: { resourceType(): string }) => {
+    if (req.resourceType() === 'script' || req.resourceType() === 'stylesheet') last = Date.now();
+  };
+  page.on('request', onRequest);
+  const start = Date.now();
+  while (Date.now() - last < quietMs && Date.now() - start < maxMs) await new Promise((resolve) => setTimeout(resolve, 100));
+  page.off('request', onRequest);
 }
 
 /** Gzip size of the JS and CSS the home page loads, and the time to its first render at 4× CPU slowdown. */
@@ -41,8 +71,8 @@ export async function benchHome(browser: Browser, service: RunningService): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto('/pages/index/index');
-    times.push(await firstRender(page));
+    times.push(await openHome(page));
+    await settle(page);
     await page.close();
   }
   await context.close();
@@ -68,14 +98,13 @@ export async function benchHomeWarm(browser: Browser, service: RunningService): 
   await first.goto('/pages/index/index');
   await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await first.reload();
-  await firstRender(first);
+  await first.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30000 });
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto('/pages/index/index');
-    times.push(await firstRender(page));
+    times.push(await openHome(page));
     if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) throw new Error('the repeat visit was not served by the service worker');
     await page.close();
   }

@@ -7,8 +7,12 @@ import { benchUpload } from './upload';
 import { benchSlider } from './slider';
 import { benchWorks } from './works';
 
+// `npm run bench -- home works` runs only the sections whose title contains one of the words given.
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
+
 // Each section reports its own figures; a section that fails is reported and the others still run.
 async function section(name: string, run: () => Promise<void>): Promise<void> {
+  if (only.length > 0 && !only.some((word) => name.toLowerCase().includes(word))) return;
   console.log(`\n== ${name}`);
   try {
     await run();
