@@ -1,5 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { pages, findPage } from '@/config/pages';
+import TabsHost from '@/layout/TabsHost.vue';
+import HomePage from '@/pages/index/index.vue';
 
 /**
  * Pages that need a signed-in user. Phone binding binds to the signed-in account, so a visitor is
@@ -20,13 +22,19 @@ export const quitPaths: ReadonlySet<string> = new Set(['/pages/index/index', '/p
 export const notFoundPath = '/pages/error/404';
 
 type PageModule = { default: unknown };
-const pageModules = import.meta.glob<PageModule>(['../pages/**/*.vue', '../components/avatar-cropper/avatar-cropper.vue']);
+const pageModules = import.meta.glob<PageModule>(['../pages/**/*.vue', '!../pages/index/index.vue', '../components/avatar-cropper/avatar-cropper.vue']);
 
 /** The resolver's name for the view of the tab pages. */
 export const tabsHostName = 'tabs-host';
 
+/**
+ * The start page and the tabs host it lives in come with the app's first file: the first screen then
+ * waits for no further download and renders in one pass. Every other page loads when first opened.
+ */
+const startPages: Record<string, unknown> = { [tabsHostName]: TabsHost, '/pages/index/index': HomePage };
+
 function pageComponent(path: string) {
-  if (path === tabsHostName) return () => import('@/layout/TabsHost.vue');
+  if (path in startPages) return startPages[path];
   const file = `..${path}.vue`;
   const load = pageModules[file];
   return load ?? (() => import('@/layout/PlaceholderPage.vue'));
