@@ -12,7 +12,9 @@ import { installPlatform } from './platform';
 import { createRealPlatform } from './platform/real';
 import { preloadOverlays } from './platform/real/ui';
 import { registerServiceWorker } from './platform/real/serviceWorker';
-import { back, createAppRouter, push, pushTab, replace, replaceAll, setRouterHost } from './router';
+import { back, createAppRouter, lazyPages, push, pushTab, replace, replaceAll, setRouterHost, tabsHostName } from './router';
+import TabsHost from './layout/TabsHost.vue';
+import HomePage from './pages/index/index.vue';
 import { useUserStore } from './store';
 import { installGlobals } from './globals';
 import { installComponents } from './components';
@@ -20,42 +22,52 @@ import { setNavigator } from './utils/navigation';
 import { setSessionExpiredAction } from './utils/request';
 import { storage } from './utils/storage';
 import { debugLog } from './utils/log';
+import { whenIdle } from './utils/idle';
 
-const platform = installPlatform(createRealPlatform());
-initAppConfig(platform.system.getSystemInfoSync().osName, platform.system.getChannel());
+async function start(): Promise<void> {
+  const platform = installPlatform(await createRealPlatform());
+  initAppConfig(platform.system.getSystemInfoSync().osName, platform.system.getChannel());
 
-// 1. The store; the session store restores the session from storage as it is created.
-const app = createApp(App);
-const pinia = createPinia();
-app.use(pinia);
-useUserStore(pinia);
-setSessionExpiredAction(() => useUserStore(pinia).logout());
+  // 1. The store; the session store restores the session from storage as it is created.
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  useUserStore(pinia);
+  setSessionExpiredAction(() => useUserStore(pinia).logout());
 
-// 2–5. Formatting functions, router and UI kit, global behaviours, components and properties.
-setRouterHost({
-  isSignedIn: () => Boolean(storage.token.get() && storage.userInfo.get()),
-  quit: () => void platform.app.quit(),
-});
-const router = createAppRouter();
-setNavigator({ push, replace, replaceAll, pushTab, back: () => back() });
-app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true });
-app.use(router);
-installGlobals(app);
-installComponents(app);
+  // 2–5. Formatting functions, router and UI kit, global behaviours, components and properties.
+  setRouterHost({
+    isSignedIn: () => Boolean(storage.token.get() && storage.userInfo.get()),
+    quit: () => void platform.app.quit(),
+  });
+  // The start page and the tabs host it lives in come with this file: the first screen then waits for
+  // no further download and renders in one pass.
+  const router = createAppRouter({ resolveComponent: lazyPages({ [tabsHostName]: TabsHost, '/pages/index/index': HomePage }) });
+  setNavigator({ push, replace, replaceAll, pushTab, back: () => back() });
+  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: true });
+  app.use(router);
+  installGlobals(app);
+  installComponents(app);
 
-platform.app.onBackButton(() => back());
-void platform.chrome.setStatusBarStyle('light').catch((error) => debugLog('status bar', error));
+  platform.app.onBackButton(() => back());
+  void platform.chrome.setStatusBarStyle('light').catch((error) => debugLog('status bar', error));
 
-// 6. The app object starts (App.vue runs the launch and show handlers); the splash stays until the first page shows.
-router
-  .isReady()
-  .then(() => {
-    app.mount('#app');
-    return nextTick();
-  })
-  .then(() => {
-    setTimeout(preloadOverlays, 300);
-    registerServiceWorker();
-    return platform.chrome.hideSplash();
-  })
-  .catch((error) => debugLog('start-up', error));
+  // 6. The app object starts (App.vue runs the launch and show handlers once idle); the splash stays until the first page shows.
+  router
+    .isReady()
+    .then(() => {
+      app.mount('#app');
+      return nextTick();
+    })
+    .then(() => {
+      // The dialogs' elements and the service worker wait until the first screen is drawn.
+      whenIdle(() => {
+        preloadOverlays();
+        registerServiceWorker();
+      });
+      return platform.chrome.hideSplash();
+    })
+    .catch((error) => debugLog('start-up', error));
+}
+
+void start().catch((error) => console.error('[start-up]', error));

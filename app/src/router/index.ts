@@ -3,7 +3,7 @@ import type { LocationQueryRaw, RouteLocationNormalized, Router } from 'vue-rout
 import { closeTabPages, isTabPath } from '@/layout/tabs';
 import { buildRoutes, quitPaths, type ComponentResolver } from './routes';
 
-export { requireAuthPaths, quitPaths, notFoundPath } from './routes';
+export { requireAuthPaths, quitPaths, notFoundPath, lazyPages, tabsHostName } from './routes';
 
 export type NavTarget = string | { path: string; query?: Record<string, unknown> };
 type Direction = 'forward' | 'back' | 'root' | 'none';
@@ -134,8 +134,8 @@ export function guardTarget(path: string, query: Record<string, unknown>, requir
   return { path: '/pages/login/index', query: loginQuery };
 }
 
-/** The app's router; tests may give the pages' components. */
-export function createAppRouter(options: { base?: string; resolveComponent?: ComponentResolver } = {}): Router {
+/** The app's router with the pages' components as `resolveComponent` gives them. */
+export function createAppRouter(options: { base?: string; resolveComponent: ComponentResolver }): Router {
   const r = createRouter({ history: createWebHistory(options.base), routes: buildRoutes(options.resolveComponent) });
   r.beforeEach((to: RouteLocationNormalized) => guardTarget(to.path, to.query, to.meta.requireAuth === true));
   router = r;

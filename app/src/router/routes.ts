@@ -1,7 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
 import { pages, findPage } from '@/config/pages';
-import TabsHost from '@/layout/TabsHost.vue';
-import HomePage from '@/pages/index/index.vue';
 
 /**
  * Pages that need a signed-in user. Phone binding binds to the signed-in account, so a visitor is
@@ -22,19 +20,18 @@ export const quitPaths: ReadonlySet<string> = new Set(['/pages/index/index', '/p
 export const notFoundPath = '/pages/error/404';
 
 type PageModule = { default: unknown };
-const pageModules = import.meta.glob<PageModule>(['../pages/**/*.vue', '!../pages/index/index.vue', '../components/avatar-cropper/avatar-cropper.vue']);
+// The start page and its parts are no chunk of their own: the app start brings them (see `lazyPages`).
+const pageModules = import.meta.glob<PageModule>(['../pages/**/*.vue', '!../pages/index/**', '../components/avatar-cropper/avatar-cropper.vue']);
 
 /** The resolver's name for the view of the tab pages. */
 export const tabsHostName = 'tabs-host';
 
-/**
- * The start page and the tabs host it lives in come with the app's first file: the first screen then
- * waits for no further download and renders in one pass. Every other page loads when first opened.
- */
-const startPages: Record<string, unknown> = { [tabsHostName]: TabsHost, '/pages/index/index': HomePage };
+/** Page components the app start brings with it, by path (the tabs host by `tabsHostName`). */
+export type StartPages = Readonly<Record<string, RouteRecordRaw['component']>>;
 
-function pageComponent(path: string) {
-  if (path in startPages) return startPages[path];
+function pageComponent(path: string, startPages: StartPages) {
+  const start = startPages[path];
+  if (start) return start;
   const file = `..${path}.vue`;
   const load = pageModules[file];
   return load ?? (() => import('@/layout/PlaceholderPage.vue'));
@@ -43,10 +40,18 @@ function pageComponent(path: string) {
 export type ComponentResolver = (path: string) => RouteRecordRaw['component'];
 
 /**
+ * Each page loads when first opened, apart from the start pages, which the app start imports itself so
+ * that the first screen waits for no further download.
+ */
+export function lazyPages(startPages: StartPages): ComponentResolver {
+  return (path) => pageComponent(path, startPages) as RouteRecordRaw['component'];
+}
+
+/**
  * The route table. The tab pages are children of one route whose view, the tabs host, keeps each tab
  * page alive while another is shown; their paths stay the registry's.
  */
-export function buildRoutes(resolve: ComponentResolver = (path) => pageComponent(path) as RouteRecordRaw['component']): RouteRecordRaw[] {
+export function buildRoutes(resolve: ComponentResolver): RouteRecordRaw[] {
   const routes: RouteRecordRaw[] = [{ path: '/', redirect: '/pages/index/index' }];
   const tabRoutes: RouteRecordRaw[] = [];
   const tabPages: Record<string, unknown> = {};

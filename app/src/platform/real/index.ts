@@ -7,21 +7,6 @@ import { createHttp } from './http';
 import { createImage } from './image';
 import { orientation } from './orientation';
 import { createUi } from './ui';
-import { nativeAlbum } from './native/album';
-import { nativeCache } from './native/cache';
-import { nativeClipboard } from './native/clipboard';
-import { nativeDevice } from './native/device';
-import { nativeFiles } from './native/files';
-import { nativeLifecycle } from './native/lifecycle';
-import { nativeApps } from './native/apps';
-import { nativeChrome } from './native/chrome';
-import { nativeCustomerService } from './native/customerService';
-import { nativeNetwork } from './native/network';
-import { nativeOauth } from './native/oauth';
-import { nativePermissions } from './native/permissions';
-import { nativePicker } from './native/picker';
-import { nativeShare } from './native/share';
-import { nativeSystem } from './native/system';
 import { webAlbum } from './web/album';
 import { webCache } from './web/cache';
 import { webClipboard } from './web/clipboard';
@@ -39,25 +24,7 @@ import { webShare } from './web/share';
 import { webSystem } from './web/system';
 
 /** What differs between the phone app and the browser; each side is one whole set. */
-type Side = Omit<Platform, 'ui' | 'storage' | 'http' | 'image' | 'orientation' | 'events' | 'files'> & { files: LocalFiles };
-
-const nativeSide: Side = {
-  system: nativeSystem,
-  network: nativeNetwork,
-  picker: nativePicker,
-  files: nativeFiles,
-  album: nativeAlbum,
-  clipboard: nativeClipboard,
-  permissions: nativePermissions,
-  cache: nativeCache,
-  device: nativeDevice,
-  oauth: nativeOauth,
-  share: nativeShare,
-  apps: nativeApps,
-  app: nativeLifecycle,
-  chrome: nativeChrome,
-  customerService: nativeCustomerService,
-};
+export type Side = Omit<Platform, 'ui' | 'storage' | 'http' | 'image' | 'orientation' | 'events' | 'files'> & { files: LocalFiles };
 
 const webSide: Side = {
   system: webSystem,
@@ -77,9 +44,12 @@ const webSide: Side = {
   customerService: webCustomerService,
 };
 
-/** The platform of the running app: Capacitor plugins in the phone app, browser APIs on the web, Ionic overlays in both. */
-export function createRealPlatform(native = Capacitor.isNativePlatform()): Platform {
-  const side = native ? nativeSide : webSide;
+/**
+ * The platform of the running app: Capacitor plugins in the phone app, browser APIs on the web, Ionic
+ * overlays in both. The phone side is a file of its own, which the web build never loads.
+ */
+export async function createRealPlatform(native = Capacitor.isNativePlatform()): Promise<Platform> {
+  const side = native ? (await import('./native/side')).nativeSide : webSide;
   return {
     ...side,
     ui: createUi(side.files),
