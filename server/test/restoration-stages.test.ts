@@ -1,8 +1,15 @@
 // The restoration stages' building blocks against plain definitions, and the stages on pictures where
 // the right answer is known.
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { boxMean, convolveSym, gaussianKernel, minMaxFilter, noiseSigma, plane } from '../src/services/restoration/stages/planes';
 import { seededRandom } from '../src/services/pictures/degrade';
+import { grainOf } from '../src/services/restoration/portrait';
+import { degrade } from '../src/services/restoration/quality/degradations';
+import { blockiness } from '../src/services/restoration/stages/deblock';
+import { deblurEdges } from '../src/services/restoration/stages/deblur';
+import { enlargeTwice } from '../src/services/restoration/stages/scale';
+import { boxMean, convolveSym, gaussianKernel, minMaxFilter, noiseSigma, plane, toYcc } from '../src/services/restoration/stages/planes';
 
 function randomPlane(w: number, h: number, seed: number) {
   const p = plane(w, h);
@@ -61,5 +68,44 @@ describe('restoration building blocks', () => {
       }
     }
     expect(noiseSigma(p)).toBeCloseTo(sigma, 0);
+  });
+
+  it('the edge deblur makes a blurred edge steep again without ringing beyond the edge', () => {
+    const w = 64;
+    const h = 32;
+    const sharpEdge = plane(w, h);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) sharpEdge.data[y * w + x] = x < 32 ? 40 : 200;
+    const blurred = { ...sharpEdge, data: convolveSym(sharpEdge.data, w, h, gaussianKernel(2)) };
+    const out = deblurEdges(blurred, { sigma: 2, nsr: 0.05, grain: 2 });
+    const steepest = (p: Float32Array) => Math.max(...Array.from({ length: w - 1 }, (_, x) => p[16 * w + x + 1] - p[16 * w + x]));
+    expect(steepest(out.data)).toBeGreaterThan(1.5 * steepest(blurred.data));
+    for (const v of out.data) {
+      expect(v).toBeGreaterThanOrEqual(40 - 5);
+      expect(v).toBeLessThanOrEqual(200 + 5);
+    }
+  });
+
+  it('reads the grain of a JPEG-compressed photo, which the finest scale no longer shows', async () => {
+    const clean = await sharp(readFileSync(new URL('../assets/photos/camera.png', import.meta.url))).png().toBuffer();
+    const damaged = await degrade(clean, [{ blur: 2.2 }, { noise: 8 }, { jpeg: 30 }], 12);
+    const { data, info } = await sharp(damaged.png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const [y] = toYcc({ data, width: info.width, height: info.height });
+    expect(noiseSigma(y)).toBeLessThan(1);
+    expect(grainOf(y, blockiness(y))).toBeGreaterThanOrEqual(3);
+  });
+
+  it('enlarges twice with the pixel centres in place', () => {
+    const w = 24;
+    const h = 6;
+    const data = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.fill(40 + 6 * x, (y * w + x) * 3, (y * w + x) * 3 + 3);
+    const big = enlargeTwice({ data, width: w, height: h });
+    expect([big.width, big.height]).toEqual([2 * w, 2 * h]);
+    const at = (x: number) => big.data[(5 * big.width + x) * 3];
+    for (let x = 3; x < w - 3; x++) {
+      // Each pair straddles its source pixel: a quarter pixel either side.
+      expect(Math.abs((at(2 * x) + at(2 * x + 1)) / 2 - (40 + 6 * x))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(at(2 * x + 1) - at(2 * x) - 3)).toBeLessThanOrEqual(1);
+    }
   });
 });

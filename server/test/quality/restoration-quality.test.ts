@@ -36,8 +36,19 @@ describe('restoration quality', () => {
     if (r.input.damageSsim !== undefined) expect(r.output.damageSsim!).toBeGreaterThan(r.input.damageSsim + 0.2);
   });
 
+  it.each(['portrait camera.png small ×0.5 + JPEG q28', 'portrait astronaut.png small ×0.4 + JPEG q20'])(
+    '%s: enlarged without a shift and closer to the original',
+    async (id) => {
+      const r = await runCase(SUITE.find((x) => x.id === id)!, restore);
+      console.log(`${id}: SSIM ${r.input.ssim.toFixed(3)} -> ${r.output.ssim.toFixed(3)}, CIEDE2000 ${r.input.deltaE.toFixed(2)} -> ${r.output.deltaE.toFixed(2)}`);
+      expect(r.output.ssim).toBeGreaterThan(r.input.ssim);
+      expect(r.output.deltaE).toBeLessThan(r.input.deltaE);
+    },
+  );
+
   it.each([
     ['portraitRestoration', 'astronaut.png'],
+    ['portraitRestoration', 'coffee.png'],
     ['ai', 'camera.png'],
     ['ai', 'chelsea.png'],
     ['ai', 'coffee.png'],

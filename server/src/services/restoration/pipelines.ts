@@ -8,7 +8,8 @@ import { denoiseLuma, guidedFilter } from './stages/denoise';
 import { restoreFaces, type FaceModelOptions } from './faces/learned';
 import { faceMask, findFaces, type FaceBox } from './stages/faces';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './stages/planes';
-import { atWorkingSize, fullSizeGrain, shrink } from './stages/scale';
+import { atWorkingSize, enlargeTwice, fullSizeGrain, shrink } from './stages/scale';
+import { restorePortrait } from './portrait';
 import { removeSpecks } from './stages/specks';
 import { applyCurves, levelLightness, toneCurves } from './stages/tone';
 
@@ -55,14 +56,10 @@ function vips(img: Rgb): Sharp {
   return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } });
 }
 
-async function rawOf(p: Sharp): Promise<Rgb> {
-  const { data, info } = await p.raw().toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
 async function encode(img: Rgb, opts: RestoreOptions): Promise<RestoredPicture> {
   const { data, info } = await vips(img)
-    .jpeg({ quality: opts.quality ?? 90 })
+    // Full-resolution colour: halving it, JPEG's default, alone costs a sound photo 1–2 CIEDE2000.
+    .jpeg({ quality: opts.quality ?? 90, chromaSubsampling: '4:4:4' })
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, contentType: 'image/jpeg' };
 }
@@ -75,9 +72,11 @@ const FACE_NSR = 0.6;
 /** Colour is smooth: its revival is worked out at this size and its change enlarged. */
 const COLOUR_PIXELS = 1_000_000;
 
-/** Photos whose longer side is below this are enlarged by the portrait tool (at most twice, up to ENLARGE_TO). */
-const ENLARGE_BELOW = 1200;
-const ENLARGE_TO = 2048;
+/**
+ * Photos whose longer side is below this are enlarged twice by the portrait tool. Larger ones keep
+ * their size: enlarging adds no detail and costs some in the round trip.
+ */
+const ENLARGE_BELOW = 400;
 
 interface Condition {
   /** Grain σ of the lightness (0–255 units), after deblocking. */
@@ -127,23 +126,19 @@ function scaleBoxes(faces: FaceBox[], f: number): FaceBox[] {
   return faces.map((b) => ({ ...b, left: b.left * f, top: b.top * f, width: b.width * f, height: b.height * f }));
 }
 
-/** Blurred, noisy, small portraits: levels, grain and blocks out, small photos enlarged, then the blur undone. */
+/** Blurred, noisy, small portraits: levels, grain and blocks out, the blur undone (firmest on faces), small photos enlarged. */
 async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
   levelLightness(img);
+  const longSide = Math.max(img.width, img.height);
+  const small = longSide < ENLARGE_BELOW;
   let faces: FaceBox[] = [];
   let workWidth = img.width;
-  img = await atWorkingSize(img, WORK_PIXELS, async (small) => {
-    const r = clean(small);
-    faces = await findFaces(r.img);
-    workWidth = small.width;
-    return sharpen(r.img, r.condition, 1, faces);
+  img = await atWorkingSize(img, WORK_PIXELS, (work) => {
+    workWidth = work.width;
+    return restorePortrait(work, { small, findFaces: async (cleaned) => (faces = await findFaces(cleaned)) });
   });
-  const longSide = Math.max(img.width, img.height);
-  if (longSide < ENLARGE_BELOW) {
-    const factor = Math.min(2, ENLARGE_TO / longSide);
-    img = await rawOf(vips(img).resize({ width: Math.round(img.width * factor), kernel: 'lanczos3' }));
-  }
+  if (small) img = enlargeTwice(img);
   if (opts.faceModel) img = await restoreFaces(img, scaleBoxes(faces, img.width / workWidth), opts.faceModel);
   return encode(img, opts);
 }

@@ -94,3 +94,54 @@ export function fullSizeGrain(img: Rgb8, side = 1024): number {
   }
   return noiseSigma(y);
 }
+
+/** Lanczos window of two lobes. */
+function lanczos2(x: number): number {
+  if (x === 0) return 1;
+  if (Math.abs(x) >= 2) return 0;
+  const px = Math.PI * x;
+  return (2 * Math.sin(px) * Math.sin(px / 2)) / (px * px);
+}
+
+/**
+ * Twice the size by Lanczos-2 with pixel centres kept in place: output pixels 2i and 2i + 1 sit a
+ * quarter pixel either side of input pixel i. (libvips' enlargement shifts the picture by a fraction
+ * of a pixel, which shows as soon as the result is resized again.)
+ */
+export function enlargeTwice(img: Rgb8): Rgb8 {
+  const { width: w, height: h, data: d } = img;
+  const taps = (phase: number) => {
+    const t = new Float32Array(5);
+    let s = 0;
+    for (let j = -2; j <= 2; j++) s += t[j + 2] = lanczos2(j - phase);
+    for (let j = 0; j < 5; j++) t[j] /= s;
+    return t;
+  };
+  const phases = [taps(-0.25), taps(0.25)];
+  const W = 2 * w;
+  const H = 2 * h;
+  const rows = new Float32Array(W * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < W; x++) {
+      const t = phases[x & 1];
+      const i = x >> 1;
+      for (let c = 0; c < 3; c++) {
+        let s = 0;
+        for (let j = -2; j <= 2; j++) s += t[j + 2] * d[(y * w + Math.min(w - 1, Math.max(0, i + j))) * 3 + c];
+        rows[(y * W + x) * 3 + c] = s;
+      }
+    }
+  }
+  const out = Buffer.allocUnsafe(W * H * 3);
+  for (let y = 0; y < H; y++) {
+    const t = phases[y & 1];
+    const i = y >> 1;
+    const o = y * W * 3;
+    for (let x = 0; x < W * 3; x++) {
+      let s = 0;
+      for (let j = -2; j <= 2; j++) s += t[j + 2] * rows[Math.min(h - 1, Math.max(0, i + j)) * W * 3 + x];
+      out[o + x] = clamp8(s);
+    }
+  }
+  return { data: out, width: W, height: H };
+}
