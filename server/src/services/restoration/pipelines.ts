@@ -154,7 +154,7 @@ async function repair(input: Buffer, opts: RestoreOptions): Promise<RestoredPict
     WORK_PIXELS,
     (small) => {
       const r = clean(small);
-      return reviveColour(sharpen(r.img, r.condition, 0.8), tone.faded * 0.7);
+      return reviveColour(sharpen(r.img, r.condition, 0.8), tone.faded);
     },
     { fineGrain: fullSizeGrain(img) },
   );

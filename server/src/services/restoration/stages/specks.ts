@@ -73,6 +73,8 @@ function sortOut(mask: Uint8Array, w: number, h: number): number {
     pixels: number[];
     grey: number;
     streak: boolean;
+    cx: number;
+    cy: number;
   }
   const blobs: Blob[] = [];
   for (let start = 0; start < mask.length; start++) {
@@ -86,12 +88,22 @@ function sortOut(mask: Uint8Array, w: number, h: number): number {
     let x1 = 0;
     let y0 = h;
     let y1 = 0;
+    let sx = 0;
+    let sy = 0;
+    let sxx = 0;
+    let syy = 0;
+    let sxy = 0;
     while (top > 0) {
       const k = stack[--top];
       pixels.push(k);
       if (mask[k] === 1) grey++;
       const x = k % w;
       const y = (k - x) / w;
+      sx += x;
+      sy += y;
+      sxx += x * x;
+      syy += y * y;
+      sxy += x * y;
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
@@ -110,18 +122,48 @@ function sortOut(mask: Uint8Array, w: number, h: number): number {
         }
       }
     }
+    const n = pixels.length;
     const length = Math.max(x1 - x0, y1 - y0) + 1;
-    const breadth = pixels.length / length;
+    const breadth = n / length;
     const elongated = length > 4 * Math.max(1, breadth);
+    // Spread across the blob's main axis: a scratch runs nearly straight, a glint follows a curved rim.
+    const vx = sxx / n - (sx / n) ** 2;
+    const vy = syy / n - (sy / n) ** 2;
+    const cxy = sxy / n - (sx / n) * (sy / n);
+    const across = Math.sqrt(Math.max(0, (vx + vy) / 2 - Math.sqrt(((vx - vy) / 2) ** 2 + cxy * cxy)));
+    const curved = elongated && across > 2 + 0.02 * length;
     blobs.push({
       pixels,
-      grey: grey / pixels.length,
-      streak: elongated && length > 0.02 * longSide && length < 0.12 * longSide,
+      grey: grey / n,
+      streak: elongated && length > 0.02 * longSide && (length < 0.12 * longSide || curved),
+      cx: sx / n,
+      cy: sy / n,
     });
   }
+  // Texture (wood grain, gravel, foliage) shows as many small candidates close together; dust lies apart.
+  const R = Math.max(6, Math.round(0.02 * longSide));
+  const cell = (x: number, y: number) => Math.floor(y / R) * (Math.floor(w / R) + 1) + Math.floor(x / R);
+  const grid = new Map<number, Blob[]>();
+  for (const b of blobs) {
+    const c = cell(b.cx, b.cy);
+    const list = grid.get(c);
+    if (list) list.push(b);
+    else grid.set(c, [b]);
+  }
+  const crowded = (b: Blob) => {
+    let near = 0;
+    for (let dy = -R; dy <= R; dy += R) {
+      for (let dx = -R; dx <= R; dx += R) {
+        for (const o of grid.get(cell(b.cx + dx, b.cy + dy)) ?? []) {
+          if (o !== b && Math.hypot(o.cx - b.cx, o.cy - b.cy) <= R) near++;
+        }
+      }
+    }
+    return near >= 3;
+  };
   let kept = 0;
   for (const b of blobs) {
-    const keep = !b.streak && b.grey >= 0.1;
+    const keep = !b.streak && b.grey >= 0.1 && !crowded(b);
     for (const k of b.pixels) mask[k] = keep ? 1 : 0;
     if (keep) kept += b.pixels.length;
   }
