@@ -60,16 +60,60 @@ export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitO
   const sigma = estimateBlur(y) / 1.15;
   if (sigma <= BLUR_FROM) return cleaned;
   // JPEG's quantisation error behaves as strong noise under deconvolution.
-  const nsr = blocks > BLOCKY ? 0.08 : 0.04 + 0.0008 * grain * grain;
   const blocky = blocks > BLOCKY;
+  const nsr = blocky ? 0.08 : 0.04 + 0.0008 * grain * grain;
   const sharp = deblurEdges(y, { sigma, nsr, grain, edges: !blocky });
   if (faces.length > 0) {
     // Faces: a firmer deconvolution of a slightly larger blur, blended in with a feathered mask.
-    const face = deblurEdges(y, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, grain, edges: !blocky });
+    // Worked out only round the faces (with room for the filters' reach), not on the whole picture.
     const mask = faceMask(y.width, y.height, faces);
-    for (let i = 0; i < mask.length; i++) if (mask[i] > 0) sharp.data[i] += (face.data[i] - sharp.data[i]) * mask[i];
+    const reach = sigma * FACE_BLUR;
+    const box = around(mask, y.width, y.height, Math.ceil(5 * reach) + Math.round(reach) + 6);
+    const part = cut(y, box);
+    const face = deblurEdges(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, grain, edges: !blocky });
+    for (let r = 0; r < box.height; r++) {
+      for (let x = 0; x < box.width; x++) {
+        const i = (box.top + r) * y.width + box.left + x;
+        if (mask[i] > 0) sharp.data[i] += (face.data[r * box.width + x] - sharp.data[i]) * mask[i];
+      }
+    }
   }
   const t = Math.min(1, (sigma - BLUR_FROM) / (BLUR_FULL - BLUR_FROM));
   if (t < 1) for (let i = 0; i < sharp.data.length; i++) sharp.data[i] = y.data[i] + (sharp.data[i] - y.data[i]) * t;
   return fromYcc(sharp, cb, cr, img.data);
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The smallest box holding every non-zero weight of the mask, widened by `pad` within the picture. */
+function around(mask: Float32Array, w: number, h: number, pad: number): Box {
+  let x0 = w;
+  let y0 = h;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) {
+      if (mask[o + x] <= 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  if (x1 < 0) return { left: 0, top: 0, width: 0, height: 0 };
+  const left = Math.max(0, x0 - pad);
+  const top = Math.max(0, y0 - pad);
+  return { left, top, width: Math.min(w, x1 + pad + 1) - left, height: Math.min(h, y1 + pad + 1) - top };
+}
+
+function cut(p: Plane, b: Box): Plane {
+  const data = new Float32Array(b.width * b.height);
+  for (let r = 0; r < b.height; r++) data.set(p.data.subarray((b.top + r) * p.width + b.left, (b.top + r) * p.width + b.left + b.width), r * b.width);
+  return { data, width: b.width, height: b.height };
 }
