@@ -51,21 +51,46 @@ async function detect(img: Rgb8, scale: number, { noise }: SpeckOptions) {
   }
   const around = boxMean(chroma, w, h, 5);
   const mask = new Uint8Array(w * h);
+  const stand = new Float32Array(w * h);
   for (let k = 0; k < mask.length; k++) {
-    const d = Math.abs(y[k] - med[k]);
-    if (d <= base + 4 * contrast[k]) continue;
+    stand[k] = (y[k] - med[k]) / (base + 4 * contrast[k]);
+    if (Math.abs(stand[k]) <= 1) continue;
     mask[k] = chroma[k] > grey && chroma[k] > 0.9 * around[k] ? 2 : 1;
   }
-  const count = sortOut(mask, w, h);
+  sortOut(mask, w, h, med);
+  // Hysteresis: each kept streak takes in the neighbours that stand out at least half as much on the
+  // same side (a scratch where it crosses a light part or an edge).
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  let count = 0;
+  for (let k = 0; k < mask.length; k++) {
+    if (!mask[k]) continue;
+    count++;
+    if (mask[k] === 3) stack[top++] = k;
+    mask[k] = 1;
+  }
+  while (top > 0) {
+    const k = stack[--top];
+    const x = k % w;
+    const side = Math.sign(stand[k]);
+    for (const n of [k - 1, k + 1, k - w, k + w, k - w - 1, k - w + 1, k + w - 1, k + w + 1]) {
+      if (n < 0 || n >= mask.length || mask[n] || Math.abs((n % w) - x) > 1) continue;
+      if (stand[n] * side > 0.5) {
+        mask[n] = 1;
+        stack[top++] = n;
+        count++;
+      }
+    }
+  }
   return { mask, w, h, small, count };
 }
 
 /**
  * Keeps round specks and long scratches, drops streaks of moderate length (the glints along a rim or an
  * edge) and what is coloured all over. `mask` is 1 on grey candidates, 2 on coloured ones; it is left 1
- * on what is kept. Returns the number of pixels kept.
+ * on the specks kept and 3 on the streaks kept. Returns the number of pixels kept.
  */
-function sortOut(mask: Uint8Array, w: number, h: number): number {
+function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array): number {
   const label = new Int32Array(w * h).fill(-1);
   const stack = new Int32Array(w * h);
   const longSide = Math.max(w, h);
@@ -75,6 +100,12 @@ function sortOut(mask: Uint8Array, w: number, h: number): number {
     streak: boolean;
     cx: number;
     cy: number;
+    /** Direction of the main axis (unit vector) and half its length. */
+    dx: number;
+    dy: number;
+    half: number;
+    curved: boolean;
+    elongated: boolean;
   }
   const blobs: Blob[] = [];
   for (let start = 0; start < mask.length; start++) {
@@ -93,12 +124,23 @@ function sortOut(mask: Uint8Array, w: number, h: number): number {
     let sxx = 0;
     let syy = 0;
     let sxy = 0;
+    // Sums of the surroundings' edge direction (doubled angle, so opposite gradients add up).
+    let ec = 0;
+    let es = 0;
+    let em = 0;
     while (top > 0) {
       const k = stack[--top];
       pixels.push(k);
       if (mask[k] === 1) grey++;
       const x = k % w;
       const y = (k - x) / w;
+      if (x > 0 && x < w - 1 && y > 0 && y < h - 1) {
+        const gx = med[k + 1] - med[k - 1];
+        const gy = med[k + w] - med[k - w];
+        ec += gx * gx - gy * gy;
+        es += 2 * gx * gy;
+        em += gx * gx + gy * gy;
+      }
       sx += x;
       sy += y;
       sxx += x * x;
@@ -132,19 +174,52 @@ function sortOut(mask: Uint8Array, w: number, h: number): number {
     const cxy = sxy / n - (sx / n) * (sy / n);
     const across = Math.sqrt(Math.max(0, (vx + vy) / 2 - Math.sqrt(((vx - vy) / 2) ** 2 + cxy * cxy)));
     const curved = elongated && across > 2 + 0.02 * length;
+    const angle = 0.5 * Math.atan2(2 * cxy, vx - vy);
+    // A glint runs along an edge of the picture (a rim, a lit contour): the surroundings' gradients stand
+    // across it, steady in direction. A scratch crosses what lies under it.
+    const edgeAngle = 0.5 * Math.atan2(es, ec);
+    const steady = em > 0 ? Math.hypot(ec, es) / em : 0;
+    const alongEdge = elongated && em / n > 4 && steady > 0.6 && Math.abs(Math.cos(edgeAngle - angle)) < 0.3;
     blobs.push({
       pixels,
       grey: grey / n,
-      streak: elongated && length > 0.02 * longSide && (length < 0.12 * longSide || curved),
+      streak: elongated && length > 0.02 * longSide && (length < 0.12 * longSide || curved || alongEdge),
       cx: sx / n,
       cy: sy / n,
+      dx: Math.cos(angle),
+      dy: Math.sin(angle),
+      half: length / 2,
+      curved,
+      elongated,
     });
   }
+  // A scratch that crosses light and dark parts is found in pieces: a short streak in line with another
+  // piece of the same scratch is kept.
+  const streaks = blobs.filter((b) => b.streak);
+  const inLine = (a: Blob, b: Blob) => {
+    if (Math.abs(a.dx * b.dx + a.dy * b.dy) < 0.97) return false;
+    const ox = b.cx - a.cx;
+    const oy = b.cy - a.cy;
+    const along = Math.abs(ox * a.dx + oy * a.dy);
+    const off = Math.abs(-ox * a.dy + oy * a.dx);
+    return along > a.half + b.half && along < 0.5 * longSide && off < 2 + 0.03 * along;
+  };
+  const pieces = new Set<Blob>();
+  for (const a of streaks) {
+    for (const b of streaks) {
+      if (a !== b && !a.curved && !b.curved && inLine(a, b)) {
+        pieces.add(a);
+        pieces.add(b);
+      }
+    }
+  }
+  for (const b of pieces) b.streak = false;
   // Texture (wood grain, gravel, foliage) shows as many small candidates close together; dust lies apart.
   const R = Math.max(6, Math.round(0.02 * longSide));
   const cell = (x: number, y: number) => Math.floor(y / R) * (Math.floor(w / R) + 1) + Math.floor(x / R);
   const grid = new Map<number, Blob[]>();
   for (const b of blobs) {
+    if (b.elongated) continue;
     const c = cell(b.cx, b.cy);
     const list = grid.get(c);
     if (list) list.push(b);
@@ -159,12 +234,12 @@ function sortOut(mask: Uint8Array, w: number, h: number): number {
         }
       }
     }
-    return near >= 3;
+    return !b.elongated && near >= 3;
   };
   let kept = 0;
   for (const b of blobs) {
     const keep = !b.streak && b.grey >= 0.1 && !crowded(b);
-    for (const k of b.pixels) mask[k] = keep ? 1 : 0;
+    for (const k of b.pixels) mask[k] = keep ? (b.elongated ? 3 : 1) : 0;
     if (keep) kept += b.pixels.length;
   }
   return kept;
