@@ -37,7 +37,7 @@ async function detect(img: Rgb8, scale: number, { noise }: SpeckOptions) {
     }
   }
   const [, contrast] = minMaxFilter(grad, w, h, 2);
-  const base = Math.max(45, 3.5 * noise);
+  const base = Math.max(40, 3.5 * noise);
   // Dust and scratches are grey (white or black) whatever the colour round them, so they take colour
   // away (JPEG's coarse colour bleeds some back in); a highlight on a coloured object or a streak of wood
   // grain keeps the colour of its surroundings.
