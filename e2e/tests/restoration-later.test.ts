@@ -38,7 +38,8 @@ describe('the later notice of a long restoration', () => {
 
     await later.click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
-    expect(await page.locator('.svg-loading').filter({ visible: true }).count()).toBe(0);
+    // The overlay fades out as the works page comes in.
+    await expect.poll(() => page.locator('.svg-loading').filter({ visible: true }).count()).toBe(0);
     const card = workCards(page).first();
     await card.locator('.work-card__tag--running').waitFor();
     await screenshot(page, 'restoration-later-works');
