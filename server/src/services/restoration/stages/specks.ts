@@ -6,6 +6,9 @@ import { boxMean, clamp8, convolveSym, gaussianKernel, minMaxFilter, type Rgb8 }
 
 /** Long side at which damage is looked for. */
 const DETECT_SIZE = 640;
+/** A speck needs to rise (fall) at least this share of the room left to white (black), and at least HR_MIN. */
+const HR = 0.6;
+const HR_MIN = 25;
 
 export interface SpeckOptions {
   /** Noise σ of the luma at the detection size: the damage threshold stays above the grain. */
@@ -53,7 +56,11 @@ async function detect(img: Rgb8, scale: number, { noise }: SpeckOptions) {
   const mask = new Uint8Array(w * h);
   const stand = new Float32Array(w * h);
   for (let k = 0; k < mask.length; k++) {
-    stand[k] = (y[k] - med[k]) / (base + 4 * contrast[k]);
+    const dy = y[k] - med[k];
+    // On a light ground a white speck has little room to rise (on a dark one a black speck to fall).
+    const room = dy > 0 ? 255 - med[k] : med[k];
+    const bar = Math.min(base, Math.max(HR_MIN, HR * room));
+    stand[k] = dy / (bar + 4 * contrast[k]);
     if (Math.abs(stand[k]) <= 1) continue;
     mask[k] = chroma[k] > grey && chroma[k] > 0.9 * around[k] ? 2 : 1;
   }
