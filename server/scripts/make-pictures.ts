@@ -92,9 +92,9 @@ async function figures(tool: string, clean: Buffer, pair: Pair): Promise<void> {
 }
 
 async function demonstrations(): Promise<Record<'portraitRestoration' | 'ai' | 'colorEnhancement', Pair>> {
-  // An out-of-focus, grainy, slightly faded snapshot, kept at half size as small old prints are scanned.
+  // An out-of-focus, grainy snapshot: the damage the portrait tool is for.
   const astronaut = photo('astronaut.png');
-  const portraitDamage = await degrade(astronaut, [{ blur: 2 }, { scale: 0.5 }, { fade: 0.35 }, { noise: 8 }, { jpeg: 85 }], 101);
+  const portraitDamage = await degrade(astronaut, [{ blur: 2 }, { noise: 10 }, { jpeg: 85 }], 101);
   const portrait = await demonstrate('portraitRestoration', portraitDamage.png);
   await figures('portraitRestoration', astronaut, portrait);
   const camera = await sharp(photo('camera.png')).resize(720, 720, { kernel: 'lanczos3' }).png().toBuffer();
