@@ -327,8 +327,8 @@ const bench = { QUORVEL_LIMITS_FACTOR: '1000', QUORVEL_RESTORE_TIMEOUT_MS: Strin
 
 /**
  * The embedded default (one instance, SQLite, the in-process pool) of each service folder, all started
- * at once and measured in turns — a round of requests, then a batch, one service after the other — so
- * that a change in the machine's load falls on all of them alike.
+ * at once and measured in turns — each round of requests, then each batch, one service after the
+ * other — so that a change in the machine's load falls on all of them alike.
  */
 export async function embeddedFigures(serverDirs: string[], batch?: Buffer[]): Promise<EmbeddedFigures[]> {
   const procs = new Processes();
@@ -340,13 +340,13 @@ export async function embeddedFigures(serverDirs: string[], batch?: Buffer[]): P
     const batchTokens = await Promise.all(instances.map((i) => batchToken(i)));
     const rates: number[][] = instances.map(() => []);
     const batches: number[][] = instances.map(() => []);
-    for (const [k, i] of instances.entries()) {
-      await loadRound([i.port], tokens[k], 1500);
-      await restoreBatch(i.port, batchTokens[k], photosOf);
-    }
+    // Requests first, as in the baseline: after 12 MP batches the same service answers them slower
+    // for a while, and by how much varies from run to run.
+    for (const [k, i] of instances.entries()) await loadRound([i.port], tokens[k], 1500);
     for (let round = 0; round < EMBEDDED_ROUNDS; round++) {
       for (const [k, i] of instances.entries()) rates[k].push((await loadRound([i.port], tokens[k], ROUND_MS)).rate);
     }
+    for (const [k, i] of instances.entries()) await restoreBatch(i.port, batchTokens[k], photosOf);
     for (let round = 0; round < BATCH_ROUNDS; round++) {
       for (const [k, i] of instances.entries()) batches[k].push(await restoreBatch(i.port, batchTokens[k], photosOf));
     }
