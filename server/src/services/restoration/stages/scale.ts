@@ -49,30 +49,40 @@ export async function atWorkingSize(
     x1s[x] = Math.min(w - 1, x0s[x] + 1);
     fxs[x] = u - x0s[x];
   }
+  // Rows of the reduced change (and of the reduced copy) interpolated down first, then across.
+  const rowD = new Float32Array(w * 3);
+  const rowB = new Float32Array(w * 3);
   for (let y = 0; y < height; y++) {
     const v = Math.min(h - 1, Math.max(0, (y + 0.5) * sy - 0.5));
     const r0 = Math.floor(v);
     const r1 = Math.min(h - 1, r0 + 1);
     const fy = v - r0;
-    for (let x = 0; x < width; x++) {
-      const a0 = (r0 * w + x0s[x]) * 3;
-      const a1 = (r0 * w + x1s[x]) * 3;
-      const b0 = (r1 * w + x0s[x]) * 3;
-      const b1 = (r1 * w + x1s[x]) * 3;
-      const fx = fxs[x];
-      const i = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const top = diff[a0 + c] + (diff[a1 + c] - diff[a0 + c]) * fx;
-        const bottom = diff[b0 + c] + (diff[b1 + c] - diff[b0 + c]) * fx;
-        let v = d[i + c];
-        if (t > 0) {
-          const bt = before[a0 + c] + (before[a1 + c] - before[a0 + c]) * fx;
-          const bb = before[b0 + c] + (before[b1 + c] - before[b0 + c]) * fx;
-          const base = bt + (bb - bt) * fy;
-          const r = v - base;
-          v = base + (r > t ? r - t : r < -t ? r + t : 0);
+    const o0 = r0 * w * 3;
+    const o1 = r1 * w * 3;
+    for (let k = 0; k < w * 3; k++) rowD[k] = diff[o0 + k] + (diff[o1 + k] - diff[o0 + k]) * fy;
+    if (t > 0) for (let k = 0; k < w * 3; k++) rowB[k] = before[o0 + k] + (before[o1 + k] - before[o0 + k]) * fy;
+    let i = y * width * 3;
+    if (t > 0) {
+      for (let x = 0; x < width; x++) {
+        const a = x0s[x] * 3;
+        const b = x1s[x] * 3;
+        const fx = fxs[x];
+        for (let c = 0; c < 3; c++, i++) {
+          const base = rowB[a + c] + (rowB[b + c] - rowB[a + c]) * fx;
+          const r = d[i] - base;
+          const v = base + (r > t ? r - t : r < -t ? r + t : 0) + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx;
+          d[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
         }
-        d[i + c] = clamp8(v + top + (bottom - top) * fy);
+      }
+    } else {
+      for (let x = 0; x < width; x++) {
+        const a = x0s[x] * 3;
+        const b = x1s[x] * 3;
+        const fx = fxs[x];
+        for (let c = 0; c < 3; c++, i++) {
+          const v = d[i] + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx;
+          d[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+        }
       }
     }
   }

@@ -293,17 +293,26 @@ export async function removeSpecks(img: Rgb8, opts: SpeckOptions): Promise<numbe
   const sx = w / width;
   const sy = h / height;
   let filled = 0;
+  const x0s = new Int32Array(width);
+  const fxs = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const u = Math.min(w - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+    x0s[x] = Math.floor(u);
+    fxs[x] = u - x0s[x];
+  }
+  const rowNear = new Uint8Array(h);
+  for (let r = 0; r < h; r++) for (let x = 0; x < w && !rowNear[r]; x++) rowNear[r] = near[r * w + x];
   for (let y = 0; y < height; y++) {
     const v = Math.min(h - 1, Math.max(0, (y + 0.5) * sy - 0.5));
     const y0 = Math.floor(v);
+    if (!rowNear[y0]) continue;
     const y1 = Math.min(h - 1, y0 + 1);
     const fy = v - y0;
     for (let x = 0; x < width; x++) {
-      const u = Math.min(w - 1, Math.max(0, (x + 0.5) * sx - 0.5));
-      const x0 = Math.floor(u);
+      const x0 = x0s[x];
       if (!near[y0 * w + x0]) continue;
       const x1 = Math.min(w - 1, x0 + 1);
-      const fx = u - x0;
+      const fx = fxs[x];
       const w00 = (1 - fx) * (1 - fy);
       const w01 = fx * (1 - fy);
       const w10 = (1 - fx) * fy;
