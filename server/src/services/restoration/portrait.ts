@@ -62,7 +62,9 @@ export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitO
   // JPEG's quantisation error behaves as strong noise under deconvolution.
   const blocky = blocks > BLOCKY;
   const nsr = blocky ? 0.08 : 0.04 + 0.0008 * grain * grain;
-  const sharp = deblurEdges(y, { sigma, nsr, grain, edges: !blocky });
+  // Only the gentle deconvolution: the firm one across edges raised the sharpness figure but drew a
+  // zig-zag texture along every edge of a grainy photo, and cost SSIM.
+  const sharp = deblurEdges(y, { sigma, nsr, grain, edges: false });
   if (faces.length > 0) {
     // Faces: a firmer deconvolution of a slightly larger blur, blended in with a feathered mask.
     // Worked out only round the faces (with room for the filters' reach), not on the whole picture.
@@ -70,7 +72,7 @@ export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitO
     const reach = sigma * FACE_BLUR;
     const box = around(mask, y.width, y.height, Math.ceil(5 * reach) + Math.round(reach) + 6);
     const part = cut(y, box);
-    const face = deblurEdges(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, grain, edges: !blocky });
+    const face = deblurEdges(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, grain, edges: false });
     for (let r = 0; r < box.height; r++) {
       for (let x = 0; x < box.width; x++) {
         const i = (box.top + r) * y.width + box.left + x;
