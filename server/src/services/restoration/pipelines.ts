@@ -6,7 +6,7 @@ import { blockiness, deblock } from './stages/deblock';
 import { deblur, estimateBlur } from './stages/deblur';
 import { denoiseLuma, guidedFilter } from './stages/denoise';
 import { restoreFaces, type FaceModelOptions } from './faces/learned';
-import { faceMask, findFaces, type FaceBox } from './stages/faces';
+import { findFaces, type FaceBox } from './stages/faces';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './stages/planes';
 import { atWorkingSize, enlargeTwice, fullSizeGrain, shrink } from './stages/scale';
 import { restorePortrait } from './portrait';
@@ -66,9 +66,6 @@ async function encode(img: Rgb, opts: RestoreOptions): Promise<RestoredPicture> 
 
 /** Pictures up to this size are worked on whole; larger ones at this size, their finest detail kept. */
 const WORK_PIXELS = 2_000_000;
-/** Faces: the deblur's blur estimate scaled by FACE_BLUR and its regularisation by FACE_NSR. */
-const FACE_BLUR = 1.1;
-const FACE_NSR = 0.6;
 /** Colour is smooth: its revival is worked out at this size and its change enlarged. */
 const COLOUR_PIXELS = 1_000_000;
 
@@ -105,21 +102,15 @@ function clean(img: Rgb8, chromaStrength = 3): { img: Rgb8; condition: Condition
   return { img: fromYcc(yd, guidedFilter(yd, cb, 2, eps), guidedFilter(yd, cr, 2, eps), img.data), condition };
 }
 
-/** The blur undone on lightness; `strength` scales the estimated blur. Faces get a firmer deblur. */
-function sharpen(img: Rgb8, condition: Condition, strength = 1, faces: FaceBox[] = []): Rgb8 {
+/** The blur undone on lightness; `strength` scales the estimated blur. */
+function sharpen(img: Rgb8, condition: Condition, strength = 1): Rgb8 {
   const [y, cb, cr] = toYcc(img);
   // The estimate runs about 15 % high on Gaussian blur.
   const sigma = (estimateBlur(y) / 1.15) * strength;
   if (sigma <= 0.8) return img;
   // JPEG's quantisation error behaves as strong noise under deconvolution.
   const nsr = condition.blocky ? 0.15 : 0.03 + 0.002 * condition.grain ** 2;
-  const out = deblur(y, { sigma, nsr, overshoot: 15 });
-  if (faces.length > 0) {
-    const firm = deblur(y, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, overshoot: 20 });
-    const mask = faceMask(y.width, y.height, faces);
-    for (let i = 0; i < mask.length; i++) if (mask[i] > 0) out.data[i] += (firm.data[i] - out.data[i]) * mask[i];
-  }
-  return fromYcc(out, cb, cr, img.data);
+  return fromYcc(deblur(y, { sigma, nsr, overshoot: 15 }), cb, cr, img.data);
 }
 
 function scaleBoxes(faces: FaceBox[], f: number): FaceBox[] {
