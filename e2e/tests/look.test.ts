@@ -9,11 +9,18 @@ import { openCaptchaForCode, solveSlidePuzzle, waitForSmsCode, smsCount } from '
 
 const { service, browser } = useServiceAndBrowser();
 
-/** Colours of screenshot pixels at (x, y) in CSS pixels, read back through a canvas of the page. */
-async function pixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The RGBA bytes of screenshot regions given in CSS pixels, read back through a canvas of the page. */
+async function screenshotRegions(page: Page, rects: Rect[]): Promise<number[][]> {
   const png = (await page.screenshot()).toString('base64');
   return page.evaluate(
-    async ({ png, points }) => {
+    async ({ png, rects }) => {
       const img = new Image();
       img.src = `data:image/png;base64,${png}`;
       await img.decode();
@@ -23,10 +30,17 @@ async function pixels(page: Page, points: Array<[number, number]>): Promise<numb
       const ctx = canvas.getContext('2d')!;
       ctx.drawImage(img, 0, 0);
       const scale = img.naturalWidth / window.innerWidth;
-      return points.map(([x, y]) => [...ctx.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data.slice(0, 3)]);
+      const px = (v: number) => Math.floor(v * scale);
+      return rects.map((r) => [...ctx.getImageData(px(r.x), px(r.y), Math.max(1, px(r.width)), Math.max(1, px(r.height))).data]);
     },
-    { png, points },
+    { png, rects },
   );
+}
+
+/** Colours of screenshot pixels at (x, y) in CSS pixels. */
+async function pixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  const regions = await screenshotRegions(page, points.map(([x, y]) => ({ x, y, width: 0, height: 0 })));
+  return regions.map((rgba) => rgba.slice(0, 3));
 }
 
 function luminance([r, g, b]: number[]): number {
@@ -88,35 +102,17 @@ async function iconInk(page: Page): Promise<{ heavy: number; seen: number }> {
   await icon.waitFor();
   await icon.evaluate((img: HTMLImageElement) => img.decode());
   const box = (await icon.boundingBox())!;
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, box }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0);
-      const scale = img.naturalWidth / window.innerWidth;
-      const lum = (d: ArrayLike<number>, i: number) =>
-        [0, 1, 2].map((k) => d[i + k] / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)).reduce((sum, c, k) => sum + c * [0.2126, 0.7152, 0.0722][k], 0);
-      const ground = lum(ctx.getImageData(Math.floor((box.x - 8) * scale), Math.floor((box.y + box.height / 2) * scale), 1, 1).data, 0);
-      const data = ctx.getImageData(Math.floor(box.x * scale), Math.floor(box.y * scale), Math.floor(box.width * scale), Math.floor(box.height * scale)).data;
-      let heavy = 0;
-      let seen = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        const l = lum(data, i);
-        const ratio = (Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05);
-        if (ratio >= 7) heavy += 1;
-        if (ratio >= 3) seen += 1;
-      }
-      const count = data.length / 4;
-      return { heavy: heavy / count, seen: seen / count };
-    },
-    { png, box },
-  );
+  const [groundPixel, data] = await screenshotRegions(page, [{ x: box.x - 8, y: box.y + box.height / 2, width: 0, height: 0 }, box]);
+  const ground = groundPixel.slice(0, 3);
+  let heavy = 0;
+  let seen = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const ratio = contrast(data.slice(i, i + 3), ground);
+    if (ratio >= 7) heavy += 1;
+    if (ratio >= 3) seen += 1;
+  }
+  const count = data.length / 4;
+  return { heavy: heavy / count, seen: seen / count };
 }
 
 describe('the look', () => {

@@ -2,7 +2,7 @@
 // grain, blur) and scales every stage, so a sound photo passes almost untouched; then blocks and grain
 // out, then the blur undone, firmest across edges and on faces.
 import { blockiness, deblock } from './stages/deblock';
-import { deblurEdges, estimateBlur } from './stages/deblur';
+import { deblur, estimateBlur } from './stages/deblur';
 import { denoiseLuma, guidedFilter, nonLocalMeans } from './stages/denoise';
 import { faceMask, type FaceBox } from './stages/faces';
 import { fromYcc, noiseSigma, resample, toYcc, type Plane, type Rgb8 } from './stages/planes';
@@ -17,6 +17,8 @@ const BLUR_FULL = 1.2;
 /** Faces: the blur estimate scaled by FACE_BLUR and the regularisation by FACE_NSR. */
 const FACE_BLUR = 1.1;
 const FACE_NSR = 0.6;
+/** How far the deconvolution may go beyond the local range of its input, in 0–255 units. */
+const OVERSHOOT = 5;
 
 /**
  * Grain σ of the lightness (0–255 units). JPEG quantises the finest grain away, so the estimator,
@@ -62,9 +64,9 @@ export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitO
   // JPEG's quantisation error behaves as strong noise under deconvolution.
   const blocky = blocks > BLOCKY;
   const nsr = blocky ? 0.08 : 0.04 + 0.0008 * grain * grain;
-  // Only the gentle deconvolution: the firm one across edges raised the sharpness figure but drew a
-  // zig-zag texture along every edge of a grainy photo, and cost SSIM.
-  const sharp = deblurEdges(y, { sigma, nsr, grain, edges: false });
+  // A regularised deconvolution held close to the local range: a nearly unregularised one across edges
+  // raised the sharpness figure but drew a zig-zag texture along every edge of a grainy photo.
+  const sharp = deblur(y, { sigma, nsr, overshoot: OVERSHOOT });
   if (faces.length > 0) {
     // Faces: a firmer deconvolution of a slightly larger blur, blended in with a feathered mask.
     // Worked out only round the faces (with room for the filters' reach), not on the whole picture.
@@ -72,7 +74,7 @@ export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitO
     const reach = sigma * FACE_BLUR;
     const box = around(mask, y.width, y.height, Math.ceil(5 * reach) + Math.round(reach) + 6);
     const part = cut(y, box);
-    const face = deblurEdges(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, grain, edges: false });
+    const face = deblur(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, overshoot: OVERSHOOT });
     for (let r = 0; r < box.height; r++) {
       for (let x = 0; x < box.width; x++) {
         const i = (box.top + r) * y.width + box.left + x;

@@ -1,7 +1,7 @@
 // Deblurring: the blur is taken as Gaussian, its σ estimated from how much a known extra blur still
 // weakens the strongest edges, and undone by a separable Wiener filter whose regularisation follows
 // the noise, with overshoot held to the local range of the input so edges get no halos.
-import { boxMean, convolveSym, gaussianKernel, minMaxFilter, plane, type Plane } from './planes';
+import { convolveSym, gaussianKernel, minMaxFilter, plane, type Plane } from './planes';
 
 /**
  * σ of a Gaussian blur already in the plane. Reblurring by σr lowers an edge's gradient by
@@ -101,58 +101,3 @@ export function deblur(p: Plane, { sigma, nsr, overshoot = 6 }: DeblurOptions): 
   }
   return out;
 }
-
-export interface EdgeDeblurOptions {
-  sigma: number;
-  /** Regularisation of the gentle deconvolution applied everywhere. */
-  nsr: number;
-  /** Grain left in the plane (0–255 units): gradients below about this are not taken for edges. */
-  grain: number;
-  /** Whether clear edges get the firm deconvolution (not where it would raise JPEG's artefacts). */
-  edges?: boolean;
-}
-
-/**
- * Deblurring that really restores edges without raising grain: a gentle Wiener deconvolution
- * everywhere, and across clear edges a nearly unregularised one, clamped to the local range of the
- * input so that the edge gets steep without ringing or halos. Flat and grainy parts, where the firm
- * deconvolution would only amplify noise, keep the gentle one.
- */
-export function deblurEdges(p: Plane, { sigma, nsr, grain, edges = true }: EdgeDeblurOptions): Plane {
-  const { width: w, height: h, data: d } = p;
-  if (sigma < 0.4) return { data: d.slice(), width: w, height: h };
-  const [mn, mx] = minMaxFilter(d, w, h, Math.max(1, Math.round(sigma)));
-  const out = plane(w, h);
-  const gentle = convolveSym(d, w, h, wienerKernel(sigma, nsr), out.data);
-  for (let i = 0; i < gentle.length; i++) {
-    const lo = mn[i] - GENTLE_OVERSHOOT;
-    const hi = mx[i] + GENTLE_OVERSHOOT;
-    gentle[i] = gentle[i] < lo ? lo : gentle[i] > hi ? hi : gentle[i];
-  }
-  if (!edges) return out;
-  const sharp = convolveSym(d, w, h, wienerKernel(sigma, FIRM_NSR));
-  // Edge strength: the gradient, averaged over 3 × 3 so single grains do not count.
-  const g = new Float32Array(w * h);
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      g[i] = Math.hypot(d[i + 1] - d[i - 1], d[i + w] - d[i - w]) / 2;
-    }
-  }
-  const edge = boxMean(g, w, h, 1);
-  const n = Math.max(1.5, grain);
-  for (let i = 0; i < out.data.length; i++) {
-    let t = (edge[i] - 0.5 * EDGE_GATE * n) / (EDGE_GATE * n);
-    if (t <= 0) continue;
-    if (t > 1) t = 1;
-    const v = sharp[i] < mn[i] ? mn[i] : sharp[i] > mx[i] ? mx[i] : sharp[i];
-    out.data[i] += (v - out.data[i]) * t * t * (3 - 2 * t);
-  }
-  return out;
-}
-
-const GENTLE_OVERSHOOT = 5;
-/** Regularisation of the firm deconvolution across edges. */
-const FIRM_NSR = 0.003;
-/** Edges are gradients above about EDGE_GATE × the grain. */
-const EDGE_GATE = 1.5;
