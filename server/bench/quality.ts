@@ -2,10 +2,15 @@
 // of the earlier pipelines (quality-baseline.json) and checked against the goals, per split.
 // Run: npx tsx server/bench/quality.ts            (add --write-baseline to replace the baseline file)
 //      npx tsx server/bench/quality.ts --only ai --only colour    (cases whose name contains any of these)
+//      npx tsx server/bench/quality.ts --only portrait --oracle   (adds the portrait cases' ceilings: what
+//      linear filters reach when handed the clean original; see oracle.ts for what each oracle knows)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
-import { SUITE, TOOL_DAMAGE, runCase, type CaseResult, type Split } from '../src/services/restoration/quality/suite';
+import { degrade } from '../src/services/restoration/quality/degradations';
+import { crop, laplacianVariance, rgbOf, ssim } from '../src/services/restoration/quality/metrics';
+import { SUITE, TOOL_DAMAGE, cleanOriginal, figures, runCase, type CaseResult, type Split } from '../src/services/restoration/quality/suite';
+import { bestLinear, trueWiener } from './oracle';
 
 const baselineFile = new URL('./quality-baseline.json', import.meta.url);
 
@@ -73,7 +78,56 @@ function goals(results: CaseResult[], before: Map<string, Stored>): string[] {
   return lines;
 }
 
-export async function benchQuality({ writeBaseline = false, only = [] as string[] } = {}): Promise<CaseResult[]> {
+/** The portrait cases' oracle figures beside today's, and what each would give on the goals. */
+async function oracleTable(results: CaseResult[], before: Map<string, Stored>): Promise<string[]> {
+  const kinds = ['today', 'wiener', 'linear', 'after', 'quiet'] as const;
+  type Kind = (typeof kinds)[number];
+  const lines = [
+    `\nOracles (handed the clean original; ceilings of linear restoration, not results): wiener = true blur σ + clean spectrum + true error power; linear = best isotropic linear filter of the input; after = best linear filter of today's result; quiet = a perfect denoiser and deblocker (the case without its grain and JPEG) followed by the best linear filter`,
+    `${'case'.padEnd(44)} ${'split'.padEnd(8)} | SSIM: input today wiener linear after quiet | face SSIM: input today wiener linear after quiet | Laplacian gap: today wiener linear after quiet`,
+  ];
+  const gains: Record<string, Record<Kind, number[]>> = {};
+  const faceOk: Record<string, Record<Kind, number>> = {};
+  for (const r of results) {
+    if (r.tool !== 'portraitRestoration' || r.clean || !r.pictures) continue;
+    const c = SUITE.find((s) => s.id === r.id)!;
+    const { original, input, output, face } = r.pictures;
+    const blur = c.steps.some((s) => 'scale' in s) ? undefined : c.steps.flatMap((s) => ('blur' in s ? [s.blur] : []))[0];
+    const quiet = await rgbOf((await degrade(await cleanOriginal(c), c.steps.filter((s) => !('noise' in s) && !('jpeg' in s)), c.seed)).png, original);
+    const pics: Partial<Record<Kind, typeof input>> = { today: output, linear: bestLinear(original, input), after: bestLinear(original, output), quiet: bestLinear(original, quiet) };
+    if (blur) pics.wiener = trueWiener(original, input, blur);
+    const faceSsim = (k: Kind): number | undefined => {
+      if (!face) return undefined;
+      const o = crop(original, face);
+      if (k === 'today') return r.output.faceSsim;
+      if (k === 'wiener') return blur ? ssim(o, trueWiener(o, crop(input, face), blur)) : undefined;
+      return ssim(o, bestLinear(o, crop(k === 'linear' ? input : k === 'quiet' ? quiet : output, face)));
+    };
+    const from = r.blurOnly?.sharpness ?? r.input.sharpness;
+    const gap = (k: Kind) => (pics[k] && /blur 2 \+ noise/.test(r.id) ? (laplacianVariance(pics[k]!) - from) / (r.original.sharpness - from) : undefined);
+    const ss = Object.fromEntries(kinds.map((k) => [k, pics[k] && figures(original, pics[k]!, undefined, null).ssim])) as Record<Kind, number | undefined>;
+    const fs = Object.fromEntries(kinds.map((k) => [k, faceSsim(k)])) as Record<Kind, number | undefined>;
+    const pc = (v: number | undefined) => (v === undefined ? '   -' : `${(v * 100).toFixed(0).padStart(3)}%`);
+    lines.push(
+      `${r.id.slice('portrait '.length).padEnd(44)} ${r.split.padEnd(8)} |       ${f3(r.input.ssim)} ${kinds.map((k) => f3(ss[k]).padStart(5)).join('  ')} |            ${f3(r.input.faceSsim)} ${kinds.map((k) => f3(fs[k])).join('  ')} |               ${kinds.map((k) => pc(gap(k))).join('   ')}`,
+    );
+    const b = before.get(r.id);
+    gains[r.split] ??= { today: [], wiener: [], linear: [], after: [], quiet: [] };
+    faceOk[r.split] ??= { today: 0, wiener: 0, linear: 0, after: 0, quiet: 0 };
+    for (const k of kinds) {
+      if (b && ss[k] !== undefined) gains[r.split][k].push(ss[k]! - b.ssim);
+      if (fs[k] !== undefined && fs[k]! - r.input.faceSsim! >= 0.1) faceOk[r.split][k]++;
+    }
+  }
+  for (const [split, g] of Object.entries(gains)) {
+    lines.push(
+      `${split}: mean SSIM over the earlier pipeline ${kinds.map((k) => `${k} ${mean(g[k]) >= 0 ? '+' : ''}${mean(g[k]).toFixed(3)} (${g[k].length} cases)`).join(', ')}; face cases at +0.1: ${kinds.map((k) => `${k} ${faceOk[split][k]}`).join(', ')}`,
+    );
+  }
+  return lines;
+}
+
+export async function benchQuality({ writeBaseline = false, only = [] as string[], oracle = false } = {}): Promise<CaseResult[]> {
   const before = new Map<string, Stored>();
   if (!writeBaseline) for (const s of JSON.parse(readFileSync(baselineFile, 'utf8')) as Stored[]) before.set(s.id, s);
   const results: CaseResult[] = [];
@@ -81,7 +135,7 @@ export async function benchQuality({ writeBaseline = false, only = [] as string[
   console.log(`\n${'case'.padEnd(52)} ${'split'.padEnd(8)} | SSIM: input earlier  new | CIEDE2000: input earlier  new | face SSIM: input earlier  new | damage SSIM: input  new |   ms`);
   for (const c of SUITE) {
     if (only.length && !only.some((o) => c.id.includes(o))) continue;
-    const r = await runCase(c, (tool, input) => restorePicture(tool, input));
+    const r = await runCase(c, (tool, input) => restorePicture(tool, input), { keep: oracle && c.tool === 'portraitRestoration' });
     results.push(r);
     const b = before.get(c.id);
     console.log(
@@ -94,13 +148,14 @@ export async function benchQuality({ writeBaseline = false, only = [] as string[
   } else {
     console.log(`\nGoals (SSIM and CIEDE2000 against the clean original; sharpness: variance of the Laplacian of the luma):`);
     console.log(goals(results, before).join('\n'));
+    if (oracle) console.log((await oracleTable(results, before)).join('\n'));
   }
   return results;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const only = process.argv.flatMap((a, i) => (process.argv[i - 1] === '--only' ? [a] : []));
-  benchQuality({ writeBaseline: process.argv.includes('--write-baseline') && only.length === 0, only }).catch((err: Error) => {
+  benchQuality({ writeBaseline: process.argv.includes('--write-baseline') && only.length === 0, only, oracle: process.argv.includes('--oracle') }).catch((err: Error) => {
     console.error(err);
     process.exit(1);
   });

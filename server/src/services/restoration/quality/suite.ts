@@ -130,6 +130,8 @@ export interface CaseResult {
   original: { sharpness: number };
   blurOnly?: { sharpness: number };
   ms: number;
+  /** The pictures themselves at the original's size, when asked for. */
+  pictures?: { original: Rgb; input: Rgb; output: Rgb; face?: Box };
 }
 
 export type Restore = (tool: RestorationTool, input: Buffer) => Promise<RestoredPicture>;
@@ -170,14 +172,14 @@ function maskedSsim(a: Rgb, b: Rgb, mask: Uint8Array): number {
   return ssimPlanes(gray(a), gray(b), a.width, a.height, mask);
 }
 
-function figures(original: Rgb, img: Rgb, face: Box | undefined, damage: Uint8Array | null): Figures {
+export function figures(original: Rgb, img: Rgb, face: Box | undefined, damage: Uint8Array | null): Figures {
   const f: Figures = { psnr: psnr(original, img), ssim: ssim(original, img), deltaE: meanDeltaE(original, img), sharpness: laplacianVariance(img) };
   if (face) f.faceSsim = ssim(crop(original, face), crop(img, face));
   if (damage) f.damageSsim = maskedSsim(original, img, damage);
   return f;
 }
 
-export async function runCase(c: SuiteCase, restore: Restore): Promise<CaseResult> {
+export async function runCase(c: SuiteCase, restore: Restore, { keep = false } = {}): Promise<CaseResult> {
   const clean = await cleanOriginal(c);
   const original = await rgbOf(clean);
   const size = { width: original.width, height: original.height };
@@ -208,5 +210,6 @@ export async function runCase(c: SuiteCase, restore: Restore): Promise<CaseResul
     output: figures(original, after, face, damage),
     original: { sharpness: laplacianVariance(original) },
     ms,
+    pictures: keep ? { original, input: before, output: after, face } : undefined,
   };
 }
