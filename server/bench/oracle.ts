@@ -10,6 +10,12 @@
 //            resampling and noise, so it also serves the small and JPEG cases.
 //   after    the same best linear filter fitted to today's result: how much a (perfectly tuned) linear
 //            sharpening or smoothing of today's output could still add.
+//   patch    non-local means whose patch distances are taken on the clean original (ideal patch
+//            matching, the ceiling of patch-averaging denoisers), then the best linear filter.
+//   quiet    a perfect denoiser and deblocker: the case made again without its grain and JPEG steps,
+//            then the best linear filter. Unreachable (JPEG and grain destroy information); it bounds
+//            what any cleaning followed by a linear deconvolution could give.
+// The linear oracles are least-squares optimal: they beat today's PSNR but not necessarily its SSIM.
 // The face figure of each oracle comes from the same filter fitted on the face box alone.
 import type { Rgb } from '../src/services/restoration/quality/metrics';
 
@@ -185,6 +191,43 @@ export function trueWiener(original: Rgb, input: Rgb, blur: number): Rgb {
       out,
       ch,
     );
+  }
+  return out;
+}
+
+/**
+ * Non-local means with ideal patch matching: the weights come from 3 × 3 patch distances on the clean
+ * original (search 11 × 11, width the true error σ per channel), the averaging from the input.
+ */
+export function idealPatchMeans(original: Rgb, input: Rgb, truth: Rgb): Rgb {
+  const { width: w, height: h } = input;
+  const out: Rgb = { data: new Uint8Array(input.data.length), width: w, height: h };
+  const R = 5;
+  for (let ch = 0; ch < 3; ch++) {
+    let se = 0;
+    for (let i = ch; i < input.data.length; i += 3) se += (input.data[i] - truth.data[i]) ** 2;
+    const hh = Math.max(1, se / (w * h));
+    const o = (x: number, y: number) => original.data[(Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))) * 3 + ch];
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        let acc = 0;
+        let ws = 0;
+        for (let dy = -R; dy <= R; dy++) {
+          const yy = y + dy;
+          if (yy < 0 || yy >= h) continue;
+          for (let dx = -R; dx <= R; dx++) {
+            const xx = x + dx;
+            if (xx < 0 || xx >= w) continue;
+            let d = 0;
+            for (let py = -1; py <= 1; py++) for (let px = -1; px <= 1; px++) d += (o(x + px, y + py) - o(xx + px, yy + py)) ** 2;
+            const wt = Math.exp(-d / 9 / hh);
+            acc += wt * input.data[(yy * w + xx) * 3 + ch];
+            ws += wt;
+          }
+        }
+        out.data[(y * w + x) * 3 + ch] = Math.round(acc / ws);
+      }
+    }
   }
   return out;
 }

@@ -3,14 +3,14 @@
 // Run: npx tsx server/bench/quality.ts            (add --write-baseline to replace the baseline file)
 //      npx tsx server/bench/quality.ts --only ai --only colour    (cases whose name contains any of these)
 //      npx tsx server/bench/quality.ts --only portrait --oracle   (adds the portrait cases' ceilings: what
-//      linear filters reach when handed the clean original; see oracle.ts for what each oracle knows)
+//      restorations reach when handed the clean original; see oracle.ts for what each oracle knows; ~8 min)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
 import { degrade } from '../src/services/restoration/quality/degradations';
-import { crop, laplacianVariance, rgbOf, ssim } from '../src/services/restoration/quality/metrics';
-import { SUITE, TOOL_DAMAGE, cleanOriginal, figures, runCase, type CaseResult, type Split } from '../src/services/restoration/quality/suite';
-import { bestLinear, trueWiener } from './oracle';
+import { crop, laplacianVariance, psnr, rgbOf, ssim, type Rgb } from '../src/services/restoration/quality/metrics';
+import { SUITE, TOOL_DAMAGE, cleanOriginal, runCase, type CaseResult, type Split } from '../src/services/restoration/quality/suite';
+import { bestLinear, idealPatchMeans, trueWiener } from './oracle';
 
 const baselineFile = new URL('./quality-baseline.json', import.meta.url);
 
@@ -80,11 +80,12 @@ function goals(results: CaseResult[], before: Map<string, Stored>): string[] {
 
 /** The portrait cases' oracle figures beside today's, and what each would give on the goals. */
 async function oracleTable(results: CaseResult[], before: Map<string, Stored>): Promise<string[]> {
-  const kinds = ['today', 'wiener', 'linear', 'after', 'quiet'] as const;
+  const kinds = ['today', 'wiener', 'linear', 'after', 'patch', 'quiet'] as const;
   type Kind = (typeof kinds)[number];
+  const head = kinds.join(' ');
   const lines = [
-    `\nOracles (handed the clean original; ceilings of linear restoration, not results): wiener = true blur σ + clean spectrum + true error power; linear = best isotropic linear filter of the input; after = best linear filter of today's result; quiet = a perfect denoiser and deblocker (the case without its grain and JPEG) followed by the best linear filter`,
-    `${'case'.padEnd(44)} ${'split'.padEnd(8)} | SSIM: input today wiener linear after quiet | face SSIM: input today wiener linear after quiet | Laplacian gap: today wiener linear after quiet`,
+    `\nOracles (each handed the clean original; ceilings, not results; see oracle.ts): wiener = true blur σ, clean spectrum, true error power; linear = best isotropic linear filter of the input; after = best linear filter of today's result; patch = non-local means with patch distances on the clean original, then the best linear filter; quiet = a perfect denoiser and deblocker (the case without its grain and JPEG), then the best linear filter`,
+    `${'case'.padEnd(38)} ${'split'.padEnd(8)} | SSIM: input ${head} | PSNR: ${head} | face SSIM: input ${head} | Laplacian gap: ${head}`,
   ];
   const gains: Record<string, Record<Kind, number[]>> = {};
   const faceOk: Record<string, Record<Kind, number>> = {};
@@ -94,26 +95,32 @@ async function oracleTable(results: CaseResult[], before: Map<string, Stored>): 
     const { original, input, output, face } = r.pictures;
     const blur = c.steps.some((s) => 'scale' in s) ? undefined : c.steps.flatMap((s) => ('blur' in s ? [s.blur] : []))[0];
     const quiet = await rgbOf((await degrade(await cleanOriginal(c), c.steps.filter((s) => !('noise' in s) && !('jpeg' in s)), c.seed)).png, original);
-    const pics: Partial<Record<Kind, typeof input>> = { today: output, linear: bestLinear(original, input), after: bestLinear(original, output), quiet: bestLinear(original, quiet) };
+    // What the best linear filter is fitted to, per oracle.
+    const pre: Partial<Record<Kind, Rgb>> = { linear: input, after: output, patch: idealPatchMeans(original, input, quiet), quiet };
+    const pics: Partial<Record<Kind, Rgb>> = { today: output };
     if (blur) pics.wiener = trueWiener(original, input, blur);
+    for (const k of kinds) if (pre[k]) pics[k] = bestLinear(original, pre[k]!);
     const faceSsim = (k: Kind): number | undefined => {
       if (!face) return undefined;
       const o = crop(original, face);
       if (k === 'today') return r.output.faceSsim;
       if (k === 'wiener') return blur ? ssim(o, trueWiener(o, crop(input, face), blur)) : undefined;
-      return ssim(o, bestLinear(o, crop(k === 'linear' ? input : k === 'quiet' ? quiet : output, face)));
+      return ssim(o, bestLinear(o, crop(pre[k]!, face)));
     };
     const from = r.blurOnly?.sharpness ?? r.input.sharpness;
     const gap = (k: Kind) => (pics[k] && /blur 2 \+ noise/.test(r.id) ? (laplacianVariance(pics[k]!) - from) / (r.original.sharpness - from) : undefined);
-    const ss = Object.fromEntries(kinds.map((k) => [k, pics[k] && figures(original, pics[k]!, undefined, null).ssim])) as Record<Kind, number | undefined>;
-    const fs = Object.fromEntries(kinds.map((k) => [k, faceSsim(k)])) as Record<Kind, number | undefined>;
-    const pc = (v: number | undefined) => (v === undefined ? '   -' : `${(v * 100).toFixed(0).padStart(3)}%`);
+    const each = <T,>(f: (k: Kind) => T) => Object.fromEntries(kinds.map((k) => [k, f(k)])) as Record<Kind, T>;
+    const ss = each((k) => pics[k] && ssim(original, pics[k]!));
+    const ps = each((k) => pics[k] && psnr(original, pics[k]!));
+    const fs = each(faceSsim);
+    const pc = (v: number | undefined) => (v === undefined ? '  - ' : `${(v * 100).toFixed(0).padStart(3)}%`);
+    const row = (f: (k: Kind) => string) => kinds.map(f).join(' ');
     lines.push(
-      `${r.id.slice('portrait '.length).padEnd(44)} ${r.split.padEnd(8)} |       ${f3(r.input.ssim)} ${kinds.map((k) => f3(ss[k]).padStart(5)).join('  ')} |            ${f3(r.input.faceSsim)} ${kinds.map((k) => f3(fs[k])).join('  ')} |               ${kinds.map((k) => pc(gap(k))).join('   ')}`,
+      `${r.id.slice('portrait '.length).padEnd(38)} ${r.split.padEnd(8)} | ${f3(r.input.ssim)} ${row((k) => f3(ss[k]))} | ${row((k) => f2(ps[k]))} | ${f3(r.input.faceSsim)} ${row((k) => f3(fs[k]))} | ${row((k) => pc(gap(k)))}`,
     );
     const b = before.get(r.id);
-    gains[r.split] ??= { today: [], wiener: [], linear: [], after: [], quiet: [] };
-    faceOk[r.split] ??= { today: 0, wiener: 0, linear: 0, after: 0, quiet: 0 };
+    gains[r.split] ??= each(() => [] as number[]);
+    faceOk[r.split] ??= each(() => 0);
     for (const k of kinds) {
       if (b && ss[k] !== undefined) gains[r.split][k].push(ss[k]! - b.ssim);
       if (fs[k] !== undefined && fs[k]! - r.input.faceSsim! >= 0.1) faceOk[r.split][k]++;
@@ -121,7 +128,7 @@ async function oracleTable(results: CaseResult[], before: Map<string, Stored>): 
   }
   for (const [split, g] of Object.entries(gains)) {
     lines.push(
-      `${split}: mean SSIM over the earlier pipeline ${kinds.map((k) => `${k} ${mean(g[k]) >= 0 ? '+' : ''}${mean(g[k]).toFixed(3)} (${g[k].length} cases)`).join(', ')}; face cases at +0.1: ${kinds.map((k) => `${k} ${faceOk[split][k]}`).join(', ')}`,
+      `${split}: mean SSIM over the earlier pipeline: ${kinds.map((k) => `${k} ${mean(g[k]) >= 0 ? '+' : ''}${mean(g[k]).toFixed(3)} (${g[k].length})`).join(', ')}; face cases at +0.1: ${kinds.map((k) => `${k} ${faceOk[split][k]}`).join(', ')}`,
     );
   }
   return lines;

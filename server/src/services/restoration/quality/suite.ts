@@ -172,7 +172,7 @@ function maskedSsim(a: Rgb, b: Rgb, mask: Uint8Array): number {
   return ssimPlanes(gray(a), gray(b), a.width, a.height, mask);
 }
 
-export function figures(original: Rgb, img: Rgb, face: Box | undefined, damage: Uint8Array | null): Figures {
+function figures(original: Rgb, img: Rgb, face: Box | undefined, damage: Uint8Array | null): Figures {
   const f: Figures = { psnr: psnr(original, img), ssim: ssim(original, img), deltaE: meanDeltaE(original, img), sharpness: laplacianVariance(img) };
   if (face) f.faceSsim = ssim(crop(original, face), crop(img, face));
   if (damage) f.damageSsim = maskedSsim(original, img, damage);
