@@ -7,6 +7,7 @@ import { seededRandom } from '../src/services/pictures/degrade';
 import { grainOf } from '../src/services/restoration/portrait';
 import { degrade } from '../src/services/restoration/quality/degradations';
 import { blockiness } from '../src/services/restoration/stages/deblock';
+import { dctShrink } from '../src/services/restoration/stages/dct';
 import { deblur } from '../src/services/restoration/stages/deblur';
 import { enlargeTwice } from '../src/services/restoration/stages/scale';
 import { boxMean, convolveSym, gaussianKernel, minMaxFilter, noiseSigma, plane, toYcc } from '../src/services/restoration/stages/planes';
@@ -83,6 +84,31 @@ describe('restoration building blocks', () => {
       expect(v).toBeGreaterThanOrEqual(40 - 5);
       expect(v).toBeLessThanOrEqual(200 + 5);
     }
+  });
+
+  it('block DCT shrinkage gives the plane back with nothing dropped, borders and odd sizes included', () => {
+    const p = randomPlane(21, 13, 5);
+    const out = dctShrink(p, 0);
+    for (let i = 0; i < p.data.length; i++) expect(out.data[i]).toBeCloseTo(p.data[i], 3);
+  });
+
+  it('block DCT shrinkage takes grain off an edge and keeps the edge sharp', () => {
+    const w = 64;
+    const h = 48;
+    const clean = plane(w, h);
+    const noisy = plane(w, h);
+    const rand = seededRandom(3);
+    for (let i = 0; i < w * h; i++) {
+      clean.data[i] = i % w < 30 ? 50 : 180;
+      const u = Math.max(rand(), 1e-12);
+      noisy.data[i] = clean.data[i] + 10 * Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
+    }
+    const out = dctShrink(noisy, 27);
+    const rms = (p: Float32Array) => Math.sqrt(p.reduce((a, v, i) => a + (v - clean.data[i]) ** 2, 0) / p.length);
+    expect(rms(out.data)).toBeLessThan(0.4 * rms(noisy.data));
+    // Across the edge the mean step is kept: 130 between the columns either side.
+    const column = (x: number) => Array.from({ length: h }, (_, y) => out.data[y * w + x]).reduce((a, b) => a + b) / h;
+    expect(column(31) - column(28)).toBeGreaterThan(110);
   });
 
   it('reads the grain of a JPEG-compressed photo, which the finest scale no longer shows', async () => {

@@ -1,6 +1,7 @@
 // The portrait tool's work at its working size. How damaged the picture is comes first (JPEG blocks,
 // grain, blur) and scales every stage, so a sound photo passes almost untouched; then blocks and grain
-// out, then the blur undone, firmest across edges and on faces.
+// out, then the blur undone, firmest on faces.
+import { dctShrink } from './stages/dct';
 import { blockiness, deblock } from './stages/deblock';
 import { deblur, estimateBlur } from './stages/deblur';
 import { denoiseLuma, guidedFilter, nonLocalMeans } from './stages/denoise';
@@ -9,6 +10,8 @@ import { fromYcc, noiseSigma, resample, toYcc, type Plane, type Rgb8 } from './s
 
 /** Above this, a picture is taken to be on a JPEG block grid. */
 const BLOCKY = 1.25;
+/** Block DCT coefficients of a JPEG picture below this many grain σ are taken for ringing. */
+const RINGING = 2;
 /** Below this grain σ nothing is denoised. */
 const MIN_GRAIN = 2;
 /** Blur σ from which the deblur starts, and from which it works in full. */
@@ -49,7 +52,10 @@ export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitO
   }
   const grain = grainOf(y, blocks);
   if (grain >= MIN_GRAIN) {
-    y = small ? nonLocalMeans(y, { sigma: grain }) : denoiseLuma(y, grain);
+    // JPEG's ringing inside the blocks, which the border smoothing leaves, goes first: a deconvolution
+    // turns it into a cross-hatch over smooth skin.
+    if (blocks > BLOCKY) y = dctShrink(y, RINGING * grain);
+    y = small ? nonLocalMeans(y, { sigma: grain }) : denoiseLuma(y, grain, { dct: true });
     // JPEG's colour error sits at its blocks, which the deblocking has smoothed: colour is treated as
     // for light grain there.
     const eps = (3 * (blocks > BLOCKY ? Math.min(grain, 3) : grain)) ** 2;

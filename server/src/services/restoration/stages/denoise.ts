@@ -1,5 +1,6 @@
 // Edge-preserving denoising: non-local means, one neighbour offset at a time so the patch distances
 // come from running sums (cost independent of the patch size).
+import { dctShrink } from './dct';
 import { boxMean, plane, resample, type Plane } from './planes';
 
 export interface NlmOptions {
@@ -105,15 +106,19 @@ export function guidedFilter(guide: Plane, src: Plane, radius: number, eps: numb
 }
 
 /**
- * Lightness grain out at half size, where film grain and sensor noise live and non-local means is a
+ * Lightness grain out at half size, where film grain and sensor noise live and the denoiser has a
  * quarter of the work; the finer detail comes back from the full-size plane, shrunk by 3σ so the
- * finest grain stays out.
+ * finest grain stays out. `dct` takes block DCT shrinkage in place of non-local means: it leaves
+ * less of the mottling that a deconvolution afterwards would bring up.
  */
-export function denoiseLuma(y: Plane, sigma: number): Plane {
+/** Coefficients below this many grain σ are taken for grain. */
+const DCT_THRESHOLD = 2.7;
+
+export function denoiseLuma(y: Plane, sigma: number, { dct = false } = {}): Plane {
   const hw = Math.max(8, Math.round(y.width / 2));
   const hh = Math.max(8, Math.round(y.height / 2));
   const half = resample(y, hw, hh);
-  const cleaned = nonLocalMeans(half, { sigma: sigma / 2 });
+  const cleaned = dct ? dctShrink(half, DCT_THRESHOLD * (sigma / 2)) : nonLocalMeans(half, { sigma: sigma / 2 });
   const out = resample(cleaned, y.width, y.height);
   const base = resample(half, y.width, y.height);
   const t = 3 * sigma;
