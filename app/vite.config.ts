@@ -7,7 +7,7 @@ import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
-const mimeTypes: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ttf': 'font/ttf', '.woff2': 'font/woff2' };
+const mimeTypes: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.js': 'text/javascript' };
 
 /** Serves src/static as /static/… in development and copies it into the build. */
 function packageStatic(): Plugin {
@@ -108,6 +108,25 @@ function offlineApp(pictureStore: string) {
   });
 }
 
+/**
+ * The script that shows the last drawn start screen runs last in the head of the built page: after the
+ * build's own script and style tags, which it compares with the ones the screen was drawn with.
+ */
+function firstScreen(): Plugin {
+  return {
+    name: 'quorvel-first-screen',
+    apply: 'build',
+    enforce: 'post',
+    // After every other plugin has written its tags (the manifest link comes last): what the script
+    // writes opens the body, and a tag after it would land there.
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') return;
+      page.source = String(page.source).replace('</head>', '\n    <script src="/static/first-screen.js"></script>\n  </head>');
+    },
+  };
+}
+
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.m?js$/;
 
 export default defineConfig(({ mode }) => ({
@@ -116,6 +135,8 @@ export default defineConfig(({ mode }) => ({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     packageStatic(),
     offlineApp(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_PICTURE_STORE ?? ''),
+    // Last: its tag goes after every other one in the head.
+    firstScreen(),
   ],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -23,6 +23,7 @@ import { setSessionExpiredAction } from './utils/request';
 import { storage } from './utils/storage';
 import { debugLog } from './utils/log';
 import { whenIdle } from './utils/idle';
+import { handOverFirstScreen } from './firstScreen';
 
 async function start(): Promise<void> {
   const platform = installPlatform(await createRealPlatform());
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
     .isReady()
     .then(() => {
       app.mount('#app');
+      handOverFirstScreen();
       return nextTick();
     })
     .then(() => {

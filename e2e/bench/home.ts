@@ -7,38 +7,49 @@ import { repoRoot, type RunningService } from '../support/service';
 import { median, report } from './util';
 
 /**
- * Marks the moment the home page's tab bar is first painted as `window.__firstRender`, and tells it through
- * the console: asking the page instead (page.waitForFunction) would run the harness's own script in it while
- * the app is still starting, and count that script's time as the app's. The tab bar counts once it is in a
- * page that Ionic no longer keeps invisible (an entering page is transparent until its transition starts),
+ * Marks the moments the home page's tab bar is first painted, as `window.__firstRender` (the start
+ * screen as the last launch left it, or the app's own page, whichever comes first) and
+ * `window.__liveRender` (the app's own page), and tells them through the console: asking the page
+ * instead (page.waitForFunction) would run the harness's own script in it while the app is still
+ * starting, and count that script's time as the app's. The app's tab bar counts once it is in a page
+ * that Ionic no longer keeps invisible (an entering page is transparent until its transition starts),
  * at the end of the next frame, after that frame's layout and paint.
  */
 async function watchFirstRender(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { __firstRender?: number };
-    let seen = false;
+    const w = window as unknown as Record<string, number | undefined>;
+    const marks = [
+      { name: '__firstRender', selector: '#first-screen .tab-bar, ion-router-outlet .ion-page .tab-bar' },
+      { name: '__liveRender', selector: 'ion-router-outlet .ion-page .tab-bar' },
+    ];
     // No named functions in here: the runner's compiler would wrap them in a helper the page lacks.
     const observer = new MutationObserver(() => {
-      const bar = seen ? null : document.querySelector('ion-router-outlet .ion-page .tab-bar');
-      if (!bar || bar.closest('.ion-page-invisible, .ion-page-hidden')) return;
-      seen = true;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          w.__firstRender = performance.now();
-          console.debug(`first-render ${w.__firstRender}`);
-        }),
-      );
+      for (const mark of marks) {
+        if (w[mark.name] !== undefined || w[`${mark.name}Seen`] !== undefined) continue;
+        const bars = Array.from(document.querySelectorAll(mark.selector));
+        if (!bars.some((bar: Element) => !bar.closest('.ion-page-invisible, .ion-page-hidden'))) continue;
+        w[`${mark.name}Seen`] = 1;
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            w[mark.name] = performance.now();
+            console.debug(`${mark.name} ${w[mark.name]}`);
+          }),
+        );
+      }
+      if (marks.every((mark) => w[`${mark.name}Seen`] !== undefined)) observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 }
 
-/** Opens the home page and gives the time of its first render. */
-async function openHome(page: Page): Promise<number> {
-  const rendered = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('first-render '), timeout: 30000 });
+/** Opens the home page and gives the times of its first render and of the app's own page. */
+async function openHome(page: Page): Promise<{ first: number; live: number }> {
+  const seen = (name: string) => page.waitForEvent('console', { predicate: (message) => message.text().startsWith(`${name} `), timeout: 30000 });
+  const first = seen('__firstRender');
+  const live = seen('__liveRender');
   await page.goto('/pages/index/index');
-  return Number((await rendered).text().slice('first-render '.length));
+  const time = async (message: Promise<{ text(): string }>) => Number((await message).text().split(' ')[1]);
+  return { first: await time(first), live: await time(live) };
 }
 
 /**
@@ -71,7 +82,7 @@ export async function benchHome(browser: Browser, service: RunningService): Prom
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    times.push(await openHome(page));
+    times.push((await openHome(page)).live);
     await settle(page);
     await page.close();
   }
@@ -98,17 +109,23 @@ export async function benchHomeWarm(browser: Browser, service: RunningService): 
   await first.goto('/pages/index/index');
   await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await first.reload();
-  await first.waitForFunction(() => (window as unknown as { __firstRender?: number }).__firstRender !== undefined, null, { timeout: 30000 });
+  await first.waitForFunction(() => (window as unknown as { __liveRender?: number }).__liveRender !== undefined, null, { timeout: 30000 });
+  // The start screen is kept once the app is idle.
+  await first.waitForFunction(() => localStorage.getItem('quorvel-first-screen') !== null, null, { timeout: 30000 });
   const times: number[] = [];
+  const live: number[] = [];
   for (let run = 0; run < 5; run++) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    times.push(await openHome(page));
+    const shown = await openHome(page);
+    times.push(shown.first);
+    live.push(shown.live);
     if (!(await page.evaluate(() => Boolean(navigator.serviceWorker.controller)))) throw new Error('the repeat visit was not served by the service worker');
     await page.close();
   }
   await first.close();
   await context.close();
   report('home page first render, repeat visit with the service worker, 4× CPU slowdown (median of 5)', median(times), 'ms', 300, 'lower');
+  console.log(`the app's own home page under it, same visits: ${median(live).toFixed(1)} ms (median of 5)`);
 }

@@ -80,8 +80,9 @@ export async function phoneContext(
 }
 
 /** Ionic keeps hidden pages in the DOM: look only inside the page that is shown. */
+/** The app's shown page (not the start screen kept from the last launch, which stands over it while the app starts). */
 export function shownPage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)').last();
+  return page.locator('#app .ion-page:not(.ion-page-hidden):not(ion-app)').last();
 }
 
 export function byText(page: Page, text: string | RegExp): Locator {
