@@ -113,11 +113,11 @@ function rasterised(img: HTMLImageElement): string | undefined {
 
 /**
  * Keeps the app as it is drawn now as the next launch's first screen: the app root with only the page
- * shown now (no overlay, no page kept below it).
+ * shown now (no overlay, no page kept below it), if the app still shows the page at `path`.
  */
-export function rememberFirstScreen(doc: Document = document, storage: Storage = localStorage): void {
+export function rememberFirstScreen(path: string, doc: Document = document, storage: Storage = localStorage): void {
   // Only the built page has the script that shows it.
-  if (!import.meta.env.PROD) return;
+  if (!import.meta.env.PROD || doc.location?.pathname !== path) return;
   const app = doc.querySelector('#app > ion-app');
   const outlet = app?.querySelector(':scope > ion-router-outlet');
   const page = outlet?.querySelector(':scope > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
@@ -128,7 +128,7 @@ export function rememberFirstScreen(doc: Document = document, storage: Storage =
     skip: (el) => (el.parentElement === app && el !== outlet) || (el.parentElement === outlet && el !== page) || el.getBoundingClientRect().top >= below,
     source: rasterised,
   });
-  const record: FirstScreenRecord = { build: buildOf(doc), path: doc.location?.pathname ?? '', html };
+  const record: FirstScreenRecord = { build: buildOf(doc), path, html };
   try {
     storage.setItem(FIRST_SCREEN_KEY, JSON.stringify(record));
   } catch {
