@@ -63,6 +63,8 @@ export const SettingsSchema = Type.Object({
   restoreThreads: Type.Integer({ minimum: 0, maximum: 1024 }),
   /** Face-restoration model (ONNX, one aligned 512 × 512 face in and out) for the portrait tool's faces; empty = off. */
   faceModel: Type.String(),
+  /** Faces the portrait tool treats in one photo, the largest first (a group photo stays within the time and memory bounds). */
+  restoreMaxFaces: Type.Integer({ minimum: 1, maximum: 64 }),
   /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */
   bucket: Type.String({ pattern: '^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$' }),
   serveHost: Type.String({ minLength: 1 }),
@@ -219,6 +221,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     restoreConcurrency: integer(env, 'QUORVEL_RESTORE_CONCURRENCY', 0),
     restoreThreads: integer(env, 'QUORVEL_RESTORE_THREADS', 0),
     faceModel: env.QUORVEL_FACE_MODEL?.trim() ? fromRoot(env.QUORVEL_FACE_MODEL.trim()) : '',
+    restoreMaxFaces: integer(env, 'QUORVEL_RESTORE_MAX_FACES', 8),
     bucket: text(env, 'QUORVEL_BUCKET', 'quorvel-media'),
     serveHost: text(env, 'QUORVEL_SERVE_HOST', `localhost:${port}`),
     // This service speaks plain HTTP; a deployment behind TLS sets "https".

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FACE_SIZE, FACE_TEMPLATE, mapPoint, type FivePoints, type Point } from '../src/services/restoration/faces/align';
 import { facePoints } from '../src/services/restoration/faces/landmarks';
-import { checkFaceModel, FaceModelError, restoreFacesAt } from '../src/services/restoration/faces/learned';
+import { checkFaceModel, FaceModelError, restoreFaces, restoreFacesAt } from '../src/services/restoration/faces/learned';
 import { RestorationPool } from '../src/services/restoration/pool';
 import { FACE_BOXES } from '../src/services/restoration/quality/suite';
 import { findFaces } from '../src/services/restoration/stages/faces';
@@ -123,6 +123,17 @@ describe('learned face stage', () => {
     expect(row.at(-1)).toBe(0);
     expect(row.filter((g) => g > 3 && g < 28).length).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < row.length; i++) expect(Math.abs(row[i] - row[i - 1])).toBeLessThanOrEqual(8);
+  });
+
+  it('restores at most the given number of faces, the largest', async () => {
+    const img = { ...scene.img, data: Buffer.from(scene.img.data) };
+    const [whole] = await findFaces(img, { maxFaces: 1 });
+    // The cut face's box a little smaller than the whole one's.
+    const cut = { ...whole, left: whole.left + 230 + 4, top: whole.top + 4, width: whole.width - 8, height: whole.height - 8 };
+    await restoreFaces(img, [cut, whole], model('red-bound.onnx', offsetModel([RED, 0, 0])), 1);
+    const gain = (p: Point) => at(img, p, 0) - at(scene.img, p, 0);
+    expect(gain(scene.faces[0][2])).toBeGreaterThanOrEqual(30);
+    expect(gain(scene.faces[1][2])).toBe(0);
   });
 
   it.each([

@@ -17,4 +17,9 @@ describe('pool bounds from the settings', () => {
     expect(options.size).toBe(size);
     expect(options.vipsThreads).toBe(vipsThreads);
   });
+
+  it('bounds the faces treated in one photo by the setting, 8 unless set', () => {
+    expect(poolOptions(loadSettings({})).restoreOptions?.maxFaces).toBe(8);
+    expect(poolOptions(loadSettings({ QUORVEL_RESTORE_MAX_FACES: '3' })).restoreOptions?.maxFaces).toBe(3);
+  });
 });

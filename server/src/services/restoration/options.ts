@@ -15,7 +15,11 @@ export function poolOptions(settings: Settings, faceModel?: FaceModelCheck): Poo
     size,
     // Unset, each restoration gets its share of the cores (the pool's own default).
     ...(threads ? { vipsThreads: Math.max(1, Math.floor(threads / size)) } : {}),
-    restoreOptions: { maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS), ...(faceModel ? { faceModel: { path: faceModel.path } } : {}) },
+    restoreOptions: {
+      maxInputPixels: Math.min(MAX_PIXELS, DEFAULT_MAX_INPUT_PIXELS),
+      maxFaces: settings.restoreMaxFaces,
+      ...(faceModel ? { faceModel: { path: faceModel.path } } : {}),
+    },
     memoryBudgetBytes: settings.limits.poolMemoryBytes,
     ...(faceModel ? { threadResidentBytes: faceModel.residentBytes } : {}),
     pictureMaxBytes: settings.limits.pictureMaxBytes,

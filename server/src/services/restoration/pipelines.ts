@@ -6,7 +6,7 @@ import { blockiness, deblock } from './stages/deblock';
 import { deblur, estimateBlur } from './stages/deblur';
 import { denoiseLuma, guidedFilter } from './stages/denoise';
 import { restoreFaces, type FaceModelOptions } from './faces/learned';
-import { findFaces, type FaceBox } from './stages/faces';
+import { DEFAULT_MAX_FACES, findFaces, type FaceBox } from './stages/faces';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './stages/planes';
 import { atWorkingSize, enlargeTwice, fullSizeGrain, shrink } from './stages/scale';
 import { restorePortrait } from './portrait';
@@ -24,6 +24,8 @@ export interface RestoreOptions {
   quality?: number;
   /** The learned face stage's model; absent, the stage is off. */
   faceModel?: FaceModelOptions;
+  /** Faces treated in one photo, the largest first (default DEFAULT_MAX_FACES). */
+  maxFaces?: number;
 }
 
 export interface RestoredPicture {
@@ -120,6 +122,7 @@ function scaleBoxes(faces: FaceBox[], f: number): FaceBox[] {
 /** Blurred, noisy, small portraits: levels, grain and blocks out, the blur undone (firmest on faces), small photos enlarged. */
 async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
+  const maxFaces = opts.maxFaces ?? DEFAULT_MAX_FACES;
   levelLightness(img);
   const longSide = Math.max(img.width, img.height);
   const small = longSide < ENLARGE_BELOW;
@@ -127,10 +130,10 @@ async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPi
   let workWidth = img.width;
   img = await atWorkingSize(img, WORK_PIXELS, (work) => {
     workWidth = work.width;
-    return restorePortrait(work, { small, findFaces: async (cleaned) => (faces = await findFaces(cleaned)) });
+    return restorePortrait(work, { small, findFaces: async (cleaned) => (faces = await findFaces(cleaned, { maxFaces })) });
   });
   if (small) img = enlargeTwice(img);
-  if (opts.faceModel) img = await restoreFaces(img, scaleBoxes(faces, img.width / workWidth), opts.faceModel);
+  if (opts.faceModel) img = await restoreFaces(img, scaleBoxes(faces, img.width / workWidth), opts.faceModel, maxFaces);
   return encode(img, opts);
 }
 

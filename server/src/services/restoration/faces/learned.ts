@@ -7,7 +7,7 @@
 // holding one face aligned to the 512 × 512 five-point template.
 import { stat } from 'node:fs/promises';
 import type { InferenceSession } from 'onnxruntime-node';
-import type { FaceBox } from '../stages/faces';
+import { DEFAULT_MAX_FACES, largestFaces, type FaceBox } from '../stages/faces';
 import type { Rgb8 } from '../stages/planes';
 import { FACE_SIZE, FACE_TEMPLATE, alignFace, fitSimilarity, pasteFace, type FivePoints } from './align';
 import { facePoints } from './landmarks';
@@ -132,8 +132,11 @@ export async function restoreFacesAt(img: Rgb8, faces: FivePoints[], model: Face
   return img;
 }
 
-/** The learned stage on the faces found: their five points, then each face restored and put back. */
-export async function restoreFaces(img: Rgb8, faces: FaceBox[], model: FaceModelOptions): Promise<Rgb8> {
-  if (faces.length === 0) return img;
-  return restoreFacesAt(img, await facePoints(img, faces), model);
+/**
+ * The learned stage on the faces found: their five points, then each face restored and put back; at
+ * most `maxFaces` of them, the largest, as each costs a landmark and a model run.
+ */
+export async function restoreFaces(img: Rgb8, faces: FaceBox[], model: FaceModelOptions, maxFaces = DEFAULT_MAX_FACES): Promise<Rgb8> {
+  if (faces.length === 0 || maxFaces <= 0) return img;
+  return restoreFacesAt(img, await facePoints(img, largestFaces(faces, maxFaces)), model);
 }

@@ -21,6 +21,18 @@ const DETECT_SIZE = 640;
 const MIN_SCORE = 0.5;
 /** Smallest face treated, as a share of the picture's shorter side. */
 const MIN_FACE = 0.04;
+/** Faces treated in one photo unless the settings say otherwise: a group photo keeps the time and memory bounds. */
+export const DEFAULT_MAX_FACES = 8;
+
+export interface FindFacesOptions {
+  /** At most this many faces, the largest first. */
+  maxFaces?: number;
+}
+
+/** The `max` largest faces, largest first. */
+export function largestFaces<T extends { width: number; height: number }>(faces: T[], max = DEFAULT_MAX_FACES): T[] {
+  return [...faces].sort((a, b) => b.width * b.height - a.width * a.height).slice(0, Math.max(0, max));
+}
 
 interface Detector {
   detect(pixels: Uint8Array, width: number, height: number): Promise<Omit<FaceBox, 'score'>[] & { score?: number }[]>;
@@ -92,8 +104,8 @@ function levelled(data: Buffer): Uint8Array {
   return out;
 }
 
-/** Faces in the picture, in its own pixels. An empty list when there are none. */
-export async function findFaces(img: Rgb8): Promise<FaceBox[]> {
+/** Faces in the picture, in its own pixels, the largest first. An empty list when there are none. */
+export async function findFaces(img: Rgb8, { maxFaces = DEFAULT_MAX_FACES }: FindFacesOptions = {}): Promise<FaceBox[]> {
   detector ??= loadDetector().catch((err) => {
     detector = null;
     throw err;
@@ -108,13 +120,12 @@ export async function findFaces(img: Rgb8): Promise<FaceBox[]> {
       : img.data;
   const found = (await d.detect(levelled(small), w, h)) as FaceBox[];
   const shorter = Math.min(w, h);
-  return found
-    .filter((f) => {
-      const side = Math.min(f.width, f.height);
-      const aspect = f.width / f.height;
-      return side >= MIN_FACE * shorter && Math.max(f.width, f.height) <= 0.95 * Math.max(w, h) && aspect > 0.5 && aspect < 2;
-    })
-    .map((f) => ({ left: f.left / scale, top: f.top / scale, width: f.width / scale, height: f.height / scale, score: f.score }));
+  const plausible = found.filter((f) => {
+    const side = Math.min(f.width, f.height);
+    const aspect = f.width / f.height;
+    return side >= MIN_FACE * shorter && Math.max(f.width, f.height) <= 0.95 * Math.max(w, h) && aspect > 0.5 && aspect < 2;
+  });
+  return largestFaces(plausible, maxFaces).map((f) => ({ left: f.left / scale, top: f.top / scale, width: f.width / scale, height: f.height / scale, score: f.score }));
 }
 
 /**
