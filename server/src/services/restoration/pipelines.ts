@@ -119,6 +119,17 @@ function scaleBoxes(faces: FaceBox[], f: number): FaceBox[] {
   return faces.map((b) => ({ ...b, left: b.left * f, top: b.top * f, width: b.width * f, height: b.height * f }));
 }
 
+/**
+ * What an old print's levels and white balance are read from: grain and what is left of the specks
+ * spread the darkest and lightest tones outwards and drown the colour of the edges, so they are read
+ * off a reduced, smoothed copy.
+ */
+async function toneSample(img: Rgb8): Promise<Rgb8> {
+  const small = await shrink(img, 400_000);
+  const data = await vips(small).blur(2).raw().toBuffer();
+  return { data, width: small.width, height: small.height };
+}
+
 /** Blurred, noisy, small portraits: levels, grain and blocks out, the blur undone (firmest on faces), small photos enlarged. */
 async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
@@ -141,7 +152,7 @@ async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPi
 async function repair(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
   await removeSpecks(img, { noise: noiseSigma(toYcc(await shrink(img, 400_000))[0]) });
-  const tone = toneCurves(img, { neutralise: 1 });
+  const tone = toneCurves(img, { neutralise: 1, sample: await toneSample(img) });
   applyCurves(img, tone.curves);
   img = await atWorkingSize(
     img,

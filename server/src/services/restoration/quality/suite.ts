@@ -97,6 +97,10 @@ function cases(): SuiteCase[] {
       );
     }
   }
+  // Green casts to tune on: other strengths than the held-out ones.
+  for (const photo of ['astronaut.png', 'coffee.png']) {
+    out.push({ id: `colour ${photo} faded, cool green cast`, tool: 'colorEnhancement', photo, seed: 42, split: 'tuning', steps: [{ fade: 0.45 }, { cast: [0.88, 1, 0.93] }] });
+  }
   for (const photo of PHOTOS) {
     for (const tool of ['portraitRestoration', 'ai', 'colorEnhancement'] as const) {
       out.push({ id: `${tool} ${photo} undamaged`, tool, photo, seed: 0, split: split(photo, false), steps: [], clean: true });

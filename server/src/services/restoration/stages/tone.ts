@@ -12,6 +12,8 @@ export interface ToneOptions {
   maxGain?: number;
   /** Share of a measured cast to remove (0–1). */
   neutralise?: number;
+  /** The picture whose statistics are read (a smoothed copy of a grainy one), default the picture itself. */
+  sample?: Rgb8;
 }
 
 function percentile(hist: Uint32Array, total: number, q: number): number {
@@ -38,6 +40,7 @@ const PAPER = 180;
 /** Lightness kept under the darkest tones of a print whose blacks were not solid. */
 const TOE = 4;
 
+const luma = (v: number[]) => 0.299 * v[0] + 0.587 * v[1] + 0.114 * v[2];
 const smooth = (v: number, lo: number, hi: number) => Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
 
 /**
@@ -66,7 +69,6 @@ function castGains(img: Rgb8, black: number[], stride: number): [number, number,
   for (let i = 0; i < data.length; i += 3 * stride, total++) for (let c = 0; c < 3; c++) hists[c][data[i + c]]++;
   const high = hists.map((h, c) => Math.max(8, percentile(h, total, 0.99) - black[c]));
   const e = edge.map((v) => Math.sqrt(v));
-  const luma = (v: number[]) => 0.299 * v[0] + 0.587 * v[1] + 0.114 * v[2];
   const byHigh = high.map((v) => luma(high) / v);
   const byEdge = e.map((v) => (v > 0 ? luma(e) / v : 1));
   const k = [0, 1, 2].map((c) => {
@@ -114,8 +116,52 @@ export function ownColour(img: Rgb8): number {
   return Math.sqrt(Math.max(0, spread) / total);
 }
 
-/** One lookup table per channel. */
-export function toneCurves(img: Rgb8, { maxGain = 2.2, neutralise = 1 }: ToneOptions = {}): Tone {
+/** Mean colour of the pixels whose luma is at most each of the given levels. */
+function darkest(img: Rgb8, stride: number, levels: number[]): number[][] {
+  const { data } = img;
+  const sums = levels.map(() => [0, 0, 0, 0]);
+  for (let i = 0; i < data.length; i += 3 * stride) {
+    const l = Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]);
+    for (let k = 0; k < levels.length; k++) {
+      if (l > levels[k]) continue;
+      const s = sums[k];
+      s[0] += data[i];
+      s[1] += data[i + 1];
+      s[2] += data[i + 2];
+      s[3]++;
+    }
+  }
+  return sums.map((s) => [0, 1, 2].map((c) => s[c] / Math.max(1, s[3])));
+}
+
+/** Each channel's own darkest level (its 0.2 % percentile). */
+function channelLows(img: Rgb8): number[] {
+  const { data } = img;
+  const n = img.width * img.height;
+  const stride = Math.max(1, Math.floor(n / 1_000_000)) | 1;
+  const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let total = 0;
+  for (let i = 0; i < data.length; i += 3 * stride, total++) for (let c = 0; c < 3; c++) hists[c][data[i + c]]++;
+  return hists.map((h) => percentile(h, total, 0.002));
+}
+
+/** Percentile with the bin it falls in interpolated, so a smoothed picture's tones are not rounded. */
+function fractile(hist: Uint32Array, total: number, q: number): number {
+  const target = total * q;
+  let acc = 0;
+  for (let v = 0; v < 256; v++) {
+    if (hist[v] && acc + hist[v] >= target) return v - 0.5 + (target - acc) / hist[v];
+    acc += hist[v];
+  }
+  return 255;
+}
+
+/**
+ * One lookup table per channel. `sample` is what the statistics are read from (a smoothed copy of a
+ * grainy picture), the picture itself by default.
+ */
+export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sample }: ToneOptions = {}): Tone {
+  const img = sample ?? picture;
   const { data } = img;
   const n = img.width * img.height;
   const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
@@ -129,18 +175,23 @@ export function toneCurves(img: Rgb8, { maxGain = 2.2, neutralise = 1 }: ToneOpt
     hists[2][data[i + 2]]++;
     lumaHist[Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2])]++;
   }
-  const lo = hists.map((h) => percentile(h, total, 0.002));
-  const hi = hists.map((h, c) => Math.max(lo[c] + 8, percentile(h, total, 0.998)));
-  const lift = percentile(lumaHist, total, 0.002);
+  const hi = hists.map((h) => fractile(h, total, 0.998));
+  // The black point and its tint from the colour of the darkest pixels themselves: each channel's own
+  // percentile would pick other pixels in each channel, and tint the blacks by chance.
+  const [lo, soft] = darkest(img, stride, [percentile(lumaHist, total, 0.002), percentile(lumaHist, total, 0.01)]);
+  const lift = luma(lo);
   // Evidence of age: shadows lifted well off black, or tinted.
   const lifted = smooth(lift, 12, 24);
-  const tinted = smooth(Math.max(...lo) - Math.min(...lo), 10, 22);
+  // Tinted shadows are judged on the picture itself: smoothing mixes the darkest pixels with their
+  // surroundings, which in a scene of one dark colour (brown wood) would pass for a tint.
+  const own = sample ? channelLows(picture) : lo;
+  const tinted = smooth(Math.max(...own) - Math.min(...own), 10, 22);
   const aged = Math.max(lifted, tinted);
   const faded = lifted * Math.min(0.6, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
   // Where the darkest tones are one clipped level the print's black was solid and goes back to 0; a soft
   // toe keeps a little above it.
-  const toe = hists.map((h, c) => Math.min(1, (percentile(h, total, 0.01) - lo[c]) / (8 * (1 - faded))));
-  const black = lo.map((v, c) => Math.max(0, v - TOE * toe[c] * (1 - faded)) * aged);
+  const toe = Math.min(1, (luma(soft) - lift) / (8 * (1 - faded)));
+  const black = lo.map((v) => Math.max(0, v - TOE * toe * (1 - faded)) * aged);
   const cast = neutralise * aged * smooth(ownColour(img), 1.2, 2.5);
   const k = castGains(img, black, stride).map((v) => v ** cast);
   // Contrast back by the share lost, but no channel's highlights pushed past white.
