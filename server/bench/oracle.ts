@@ -203,31 +203,50 @@ export function idealPatchMeans(original: Rgb, input: Rgb, truth: Rgb): Rgb {
   const { width: w, height: h } = input;
   const out: Rgb = { data: new Uint8Array(input.data.length), width: w, height: h };
   const R = 5;
+  // The clean channel with its border repeated R + 1 wide, so patches near the border read it.
+  const E = R + 1;
+  const PW = w + 2 * E;
+  const PH = h + 2 * E;
+  const clean = new Float64Array(PW * PH);
+  const d2 = new Float64Array(PW * PH);
+  const rows = new Float64Array(PW * PH);
   for (let ch = 0; ch < 3; ch++) {
     let se = 0;
     for (let i = ch; i < input.data.length; i += 3) se += (input.data[i] - truth.data[i]) ** 2;
-    const hh = Math.max(1, se / (w * h));
-    const o = (x: number, y: number) => original.data[(Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))) * 3 + ch];
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        let acc = 0;
-        let ws = 0;
-        for (let dy = -R; dy <= R; dy++) {
-          const yy = y + dy;
-          if (yy < 0 || yy >= h) continue;
-          for (let dx = -R; dx <= R; dx++) {
-            const xx = x + dx;
-            if (xx < 0 || xx >= w) continue;
-            let d = 0;
-            for (let py = -1; py <= 1; py++) for (let px = -1; px <= 1; px++) d += (o(x + px, y + py) - o(xx + px, yy + py)) ** 2;
-            const wt = Math.exp(-d / 9 / hh);
-            acc += wt * input.data[(yy * w + xx) * 3 + ch];
-            ws += wt;
+    const hh = 9 * Math.max(1, se / (w * h));
+    for (let y = 0; y < PH; y++) {
+      const sy = Math.min(h - 1, Math.max(0, y - E));
+      for (let x = 0; x < PW; x++) clean[y * PW + x] = original.data[(sy * w + Math.min(w - 1, Math.max(0, x - E))) * 3 + ch];
+    }
+    const acc = new Float64Array(w * h);
+    const ws = new Float64Array(w * h);
+    for (let dy = -R; dy <= R; dy++) {
+      for (let dx = -R; dx <= R; dx++) {
+        // Squared differences against the offset, summed over 3 × 3 patches.
+        const off = dy * PW + dx;
+        for (let y = 1; y < PH - 1; y++) {
+          for (let x = 1; x < PW - 1; x++) {
+            const i = y * PW + x;
+            const j = Math.min(PW * PH - 1, Math.max(0, i + off));
+            d2[i] = (clean[i] - clean[j]) ** 2;
           }
         }
-        out.data[(y * w + x) * 3 + ch] = Math.round(acc / ws);
+        for (let y = 1; y < PH - 1; y++) for (let x = 1; x < PW - 1; x++) rows[y * PW + x] = d2[y * PW + x - 1] + d2[y * PW + x] + d2[y * PW + x + 1];
+        for (let y = 0; y < h; y++) {
+          const yy = y + dy;
+          if (yy < 0 || yy >= h) continue;
+          for (let x = 0; x < w; x++) {
+            const xx = x + dx;
+            if (xx < 0 || xx >= w) continue;
+            const i = (y + E) * PW + x + E;
+            const wt = Math.exp(-(rows[i - PW] + rows[i] + rows[i + PW]) / hh);
+            acc[y * w + x] += wt * input.data[(yy * w + xx) * 3 + ch];
+            ws[y * w + x] += wt;
+          }
+        }
       }
     }
+    for (let i = 0; i < w * h; i++) out.data[i * 3 + ch] = Math.round(acc[i] / ws[i]);
   }
   return out;
 }

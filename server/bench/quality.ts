@@ -3,7 +3,7 @@
 // Run: npx tsx server/bench/quality.ts            (add --write-baseline to replace the baseline file)
 //      npx tsx server/bench/quality.ts --only ai --only colour    (cases whose name contains any of these)
 //      npx tsx server/bench/quality.ts --only portrait --oracle   (adds the portrait cases' ceilings: what
-//      restorations reach when handed the clean original; see oracle.ts for what each oracle knows; ~8 min)
+//      restorations reach when handed the clean original; see oracle.ts for what each oracle knows; a few minutes)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
