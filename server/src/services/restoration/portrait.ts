@@ -20,6 +20,8 @@ const BLUR_FULL = 1.2;
 /** Faces: the blur estimate scaled by FACE_BLUR and the regularisation by FACE_NSR. */
 const FACE_BLUR = 1.1;
 const FACE_NSR = 0.6;
+/** Strength, in grain σ, of the smoothing after the faces' deconvolution. */
+const FACE_GRAIN = 0.6;
 /** How far the deconvolution may go beyond the local range of its input, in 0–255 units. */
 const OVERSHOOT = 5;
 
@@ -80,7 +82,9 @@ export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitO
     const reach = sigma * FACE_BLUR;
     const box = around(mask, y.width, y.height, Math.ceil(5 * reach) + Math.round(reach) + 6);
     const part = cut(y, box);
-    const face = deblur(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, overshoot: OVERSHOOT });
+    let face = deblur(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, overshoot: OVERSHOOT });
+    // The firmer deconvolution brings up what grain is left as blotches on the skin: a light pass takes them off.
+    if (grain >= MIN_GRAIN) face = nonLocalMeans(face, { sigma: Math.max(3, grain) * FACE_GRAIN });
     for (let r = 0; r < box.height; r++) {
       for (let x = 0; x < box.width; x++) {
         const i = (box.top + r) * y.width + box.left + x;
