@@ -175,11 +175,24 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
     hists[2][data[i + 2]]++;
     lumaHist[Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2])]++;
   }
-  const hi = hists.map((h) => fractile(h, total, 0.998));
-  // The black point and its tint from the colour of the darkest pixels themselves: each channel's own
-  // percentile would pick other pixels in each channel, and tint the blacks by chance.
-  const [lo, soft] = darkest(img, stride, [percentile(lumaHist, total, 0.002), percentile(lumaHist, total, 0.01)]);
-  const lift = luma(lo);
+  let lo: number[];
+  let hi: number[];
+  let lift: number;
+  let toe: (faded: number) => number[];
+  if (sample) {
+    // The black point and its tint from the colour of the darkest pixels themselves: on a grainy print
+    // each channel's own percentile picks other pixels in each channel, and tints the blacks by chance.
+    hi = hists.map((h) => fractile(h, total, 0.998));
+    const [deepest, soft] = darkest(img, stride, [percentile(lumaHist, total, 0.002), percentile(lumaHist, total, 0.01)]);
+    lo = deepest;
+    lift = luma(lo);
+    toe = (faded) => [0, 1, 2].map(() => Math.min(1, (luma(soft) - lift) / (8 * (1 - faded))));
+  } else {
+    lo = hists.map((h) => percentile(h, total, 0.002));
+    hi = hists.map((h, c) => Math.max(lo[c] + 8, percentile(h, total, 0.998)));
+    lift = percentile(lumaHist, total, 0.002);
+    toe = (faded) => hists.map((h, c) => Math.min(1, (percentile(h, total, 0.01) - lo[c]) / (8 * (1 - faded))));
+  }
   // Evidence of age: shadows lifted well off black, or tinted.
   const lifted = smooth(lift, 12, 24);
   // Tinted shadows are judged on the picture itself: smoothing mixes the darkest pixels with their
@@ -190,8 +203,8 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
   const faded = lifted * Math.min(0.6, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
   // Where the darkest tones are one clipped level the print's black was solid and goes back to 0; a soft
   // toe keeps a little above it.
-  const toe = Math.min(1, (luma(soft) - lift) / (8 * (1 - faded)));
-  const black = lo.map((v) => Math.max(0, v - TOE * toe * (1 - faded)) * aged);
+  const toes = toe(faded);
+  const black = lo.map((v, c) => Math.max(0, v - TOE * toes[c] * (1 - faded)) * aged);
   const cast = neutralise * aged * smooth(ownColour(img), 1.2, 2.5);
   const k = castGains(img, black, stride).map((v) => v ** cast);
   // Contrast back by the share lost, but no channel's highlights pushed past white.
