@@ -136,15 +136,6 @@ export function rememberFirstScreen(path: string, doc: Document = document, stor
   }
 }
 
-/** Forgets the kept screen (its markup would show a state that no longer holds). */
-export function forgetFirstScreen(storage: Storage = localStorage): void {
-  try {
-    storage.removeItem(FIRST_SCREEN_KEY);
-  } catch {
-    // nothing kept
-  }
-}
-
 /**
  * Takes the early screen down once the app's own first page is visible (it is drawn in the frame after
  * Ionic takes away its `ion-page-invisible`), and hands a tap made on it to what is at that point now.
