@@ -151,7 +151,9 @@ async function portrait(input: Buffer, opts: RestoreOptions): Promise<RestoredPi
 /** Old prints: specks and scratches filled, levels and casts corrected, grain and blocks out, blur softened. */
 async function repair(input: Buffer, opts: RestoreOptions): Promise<RestoredPicture> {
   let img = await decode(input, opts);
-  await removeSpecks(img, { noise: noiseSigma(toYcc(await shrink(img, 400_000))[0]) });
+  // Eyes' catch-lights and pupils are round specks to the repair: faces get a higher bar.
+  const faces = await findFaces(img, { maxFaces: opts.maxFaces ?? DEFAULT_MAX_FACES });
+  await removeSpecks(img, { noise: noiseSigma(toYcc(await shrink(img, 400_000))[0]), faces });
   const tone = toneCurves(img, { neutralise: 1, sample: await toneSample(img) });
   applyCurves(img, tone.curves);
   img = await atWorkingSize(

@@ -13,10 +13,19 @@ const HR_MIN = 25;
 export interface SpeckOptions {
   /** Noise σ of the luma at the detection size: the damage threshold stays above the grain. */
   noise: number;
+  /** Faces in the picture's own pixels: their catch-lights and pupils are round specks to this pass. */
+  faces?: Box[];
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /** 1 where damaged, at the detection size. */
-async function detect(img: Rgb8, scale: number, { noise }: SpeckOptions) {
+async function detect(img: Rgb8, scale: number, { noise, faces = [] }: SpeckOptions) {
   const w = Math.max(8, Math.round(img.width * scale));
   const h = Math.max(8, Math.round(img.height * scale));
   const small = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
@@ -65,6 +74,11 @@ async function detect(img: Rgb8, scale: number, { noise }: SpeckOptions) {
     mask[k] = chroma[k] > grey && chroma[k] > 0.9 * around[k] ? 2 : 1;
   }
   sortOut(mask, w, h, med);
+  const streaks = new Uint8Array(w * h);
+  for (let k = 0; k < mask.length; k++) streaks[k] = mask[k] === 3 ? 1 : 0;
+  const boxes = faces.map((f) => ({ left: f.left * scale, top: f.top * scale, width: f.width * scale, height: f.height * scale }));
+  const blobs = compactBlobs(y, w, h, noise, boxes, streaks, small);
+  for (let k = 0; k < mask.length; k++) if (blobs[k] && !mask[k]) mask[k] = 1;
   // Hysteresis: each kept streak takes in the neighbours that stand out at least half as much on the
   // same side (a scratch where it crosses a light part or an edge).
   const stack = new Int32Array(w * h);
@@ -90,6 +104,148 @@ async function detect(img: Rgb8, scale: number, { noise }: SpeckOptions) {
     }
   }
   return { mask, w, h, small, count };
+}
+
+/**
+ * Round specks up to a print's largest, found apart from the median (which a large speck drags with
+ * it): what stands out of a grey-scale opening (closing) of the lightly smoothed luma, taken from each
+ * peak down to half its height, kept where it is round and compact, brighter (darker) than nearly all
+ * of its ring, edged by a step and grey. Inside faces (catch-lights, pupils) the bar is higher. `skip`
+ * marks the scratches already found, which a speck may touch. 1 on what is kept.
+ */
+function compactBlobs(y: Float32Array, w: number, h: number, noise: number, faces: Box[], skip: Uint8Array, rgb: Buffer): Uint8Array {
+  const n = w * h;
+  const out = new Uint8Array(n);
+  const r = Math.max(4, Math.round(0.0095 * Math.max(w, h)));
+  const ys = boxMean(y, w, h, 1);
+  const [lo, hi] = minMaxFilter(ys, w, h, r);
+  const [, opened] = minMaxFilter(lo, w, h, r);
+  const [closed] = minMaxFilter(hi, w, h, r);
+  const base = Math.max(30, 5 * noise);
+  const face = new Uint8Array(n);
+  for (const f of faces) {
+    for (let yy = Math.max(0, Math.floor(f.top)); yy < Math.min(h, Math.ceil(f.top + f.height)); yy++) {
+      face.fill(1, yy * w + Math.max(0, Math.floor(f.left)), yy * w + Math.min(w, Math.ceil(f.left + f.width)));
+    }
+  }
+  const chroma = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    const i = 3 * k;
+    chroma[k] = Math.max(rgb[i], rgb[i + 1], rgb[i + 2]) - Math.min(rgb[i], rgb[i + 1], rgb[i + 2]);
+  }
+  const grey = 18 + 2 * noise;
+  const ringChroma = (x0: number, x1: number, y0: number, y1: number) => {
+    let sum = 0;
+    let count = 0;
+    for (let yy = Math.max(0, y0 - 4); yy <= Math.min(h - 1, y1 + 4); yy++) {
+      for (let x = Math.max(0, x0 - 4); x <= Math.min(w - 1, x1 + 4); x++) {
+        if (Math.max(x0 - x, x - x1, y0 - yy, yy - y1) < 2) continue;
+        sum += chroma[yy * w + x];
+        count++;
+      }
+    }
+    return count ? sum / count : 0;
+  };
+  const seen = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  const lift = new Float32Array(n);
+  const inBlob = new Uint8Array(n);
+  /** Mean step down to the outside over the blob's border pixels. */
+  const edgeStep = (pixels: number[], side: number) => {
+    for (const k of pixels) inBlob[k] = 1;
+    let sum = 0;
+    let count = 0;
+    for (const k of pixels) {
+      let best = 0;
+      for (const m of [k - 1, k + 1, k - w, k + w]) {
+        if (m >= 0 && m < n && !inBlob[m]) best = Math.max(best, side * (y[k] - y[m]));
+      }
+      if (best > 0) {
+        sum += best;
+        count++;
+      }
+    }
+    for (const k of pixels) inBlob[k] = 0;
+    return count ? sum / count : 0;
+  };
+  const bar = new Float32Array(n);
+  const ring: number[] = [];
+  const pixels: number[] = [];
+  for (const side of [1, -1]) {
+    const peaks: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const ground = side > 0 ? opened[k] : closed[k];
+      lift[k] = side * (ys[k] - ground);
+      const room = side > 0 ? 255 - ground : ground;
+      bar[k] = Math.min(base, Math.max(HR_MIN, HR * room));
+      if (lift[k] > bar[k] && !skip[k]) peaks.push(k);
+    }
+    peaks.sort((a, b) => lift[b] - lift[a]);
+    seen.fill(0);
+    for (const s of peaks) {
+      if (seen[s]) continue;
+      const sx = s % w;
+      const sy = (s - sx) / w;
+      const half = 0.5 * lift[s];
+      let top = 0;
+      stack[top++] = s;
+      seen[s] = 1;
+      pixels.length = 0;
+      let x0 = sx, x1 = sx, y0 = sy, y1 = sy;
+      let wide = false;
+      while (top > 0) {
+        const k = stack[--top];
+        pixels.push(k);
+        const x = k % w;
+        const yy = (k - x) / w;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (yy < y0) y0 = yy;
+        if (yy > y1) y1 = yy;
+        for (const m of [k - 1, k + 1, k - w, k + w]) {
+          if (m < 0 || m >= n || seen[m] || skip[m] || Math.abs((m % w) - x) > 1 || lift[m] <= half) continue;
+          seen[m] = 1;
+          const mx = m % w;
+          const my = (m - mx) / w;
+          if (Math.abs(mx - sx) > 1.5 * r || Math.abs(my - sy) > 1.5 * r) wide = true;
+          else stack[top++] = m;
+        }
+      }
+      const bw = x1 - x0 + 1;
+      const bh = y1 - y0 + 1;
+      const size = Math.max(bw, bh);
+      // Round and compact, no larger than the opening takes out.
+      if (wide || size > 2 * r + 1 || Math.min(bw, bh) < 4 || Math.min(bw, bh) < 0.75 * size || pixels.length < 0.55 * bw * bh) continue;
+      // Its ring: a speck stands out of nearly all of it, detail and texture have their like nearby.
+      ring.length = 0;
+      // (On the smoothed luma, so its grain does not count; far enough out that the blob's rim does not either.)
+      const g = Math.max(2, Math.ceil(size / 3));
+      for (let yy = Math.max(0, y0 - 2 - g); yy <= Math.min(h - 1, y1 + 2 + g); yy++) {
+        for (let x = Math.max(0, x0 - 2 - g); x <= Math.min(w - 1, x1 + 2 + g); x++) {
+          const k = yy * w + x;
+          if (!skip[k] && Math.max(x0 - x, x - x1, y0 - yy, yy - y1) >= 3) ring.push(side * ys[k]);
+        }
+      }
+      if (ring.length < 8) continue;
+      ring.sort((a, b) => a - b);
+      let sum = 0;
+      for (const k of pixels) sum += side * y[k];
+      const mean = sum / pixels.length;
+      const above = mean - ring[Math.floor(ring.length * 0.95)];
+      const contrast = mean - ring[ring.length >> 1];
+      const inFace = face[s] === 1;
+      if (contrast < bar[s] || above < Math.max((inFace ? 0.8 : 0.5) * contrast, 2.5 * noise)) continue;
+      // Its edge is a step (dust lies on the print), not the soft fall of a glint.
+      if (edgeStep(pixels, side) < (inFace ? 0.7 : 0.6) * contrast) continue;
+      // Grey whatever the colour round it: a glint on a coloured object keeps some of its colour.
+      let colour = 0;
+      for (const k of pixels) colour += chroma[k];
+      colour /= pixels.length;
+      if (colour > grey && colour > 0.5 * ringChroma(x0, x1, y0, y1)) continue;
+      for (const k of pixels) out[k] = 1;
+    }
+  }
+  return out;
 }
 
 /**
