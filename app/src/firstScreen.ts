@@ -1,11 +1,12 @@
 // The start screen as it was last drawn, kept as markup so that the next launch can show it before any
-// of the app's script has run (public/first-screen.js puts it up; the app takes it down once its own
+// of the app's script has run (static/first-screen.js puts it up; the app takes it down once its own
 // first page is visible). It is kept only for the build that drew it: another build's styles would not
 // fit its markup.
+import { firstPageShown } from './utils/idle';
 
-export const FIRST_SCREEN_KEY = 'quorvel-first-screen';
+const FIRST_SCREEN_KEY = 'quorvel-first-screen';
 /** The element that first-screen.js puts the markup in. */
-export const FIRST_SCREEN_ID = 'first-screen';
+const FIRST_SCREEN_ID = 'first-screen';
 
 export interface FirstScreenRecord {
   /** The build's own script and style addresses, as the document names them. */
@@ -15,8 +16,11 @@ export interface FirstScreenRecord {
   html: string;
 }
 
-/** What tells one build from another: the addresses of its module scripts and style sheets (they carry content hashes). */
-export function buildOf(doc: Document): string {
+/**
+ * What tells one build from another: the addresses of its module scripts and style sheets (they carry
+ * content hashes). static/first-screen.js reads it the same way.
+ */
+function buildOf(doc: Document): string {
   const scripts = [...doc.querySelectorAll<HTMLScriptElement>('head script[type="module"][src]')].map((s) => s.getAttribute('src'));
   const styles = [...doc.querySelectorAll<HTMLLinkElement>('head link[rel="stylesheet"][href]')].map((l) => l.getAttribute('href'));
   return [...scripts, ...styles].join(' ');
@@ -137,23 +141,15 @@ export function rememberFirstScreen(path: string, doc: Document = document, stor
 }
 
 /**
- * Takes the early screen down once the app's own first page is visible (it is drawn in the frame after
- * Ionic takes away its `ion-page-invisible`), and hands a tap made on it to what is at that point now.
+ * Takes the early screen down once the app's own first page is drawn, and hands a tap made on it to
+ * what is at that point now.
  */
 export function handOverFirstScreen(doc: Document = document): void {
   const early = doc.getElementById(FIRST_SCREEN_ID);
   if (!early) return;
-  const check = () => {
-    const page = doc.querySelector('#app ion-router-outlet > .ion-page');
-    if (!page || page.classList.contains('ion-page-invisible')) {
-      requestAnimationFrame(check);
-      return;
-    }
-    requestAnimationFrame(() => {
-      const tap = (early as HTMLElement & { firstScreenTap?: { x: number; y: number } }).firstScreenTap;
-      early.remove();
-      if (tap) (doc.elementFromPoint(tap.x, tap.y) as HTMLElement | null)?.click();
-    });
-  };
-  requestAnimationFrame(check);
+  void firstPageShown().then(() => {
+    const tap = (early as HTMLElement & { firstScreenTap?: { x: number; y: number } }).firstScreenTap;
+    early.remove();
+    if (tap) (doc.elementFromPoint(tap.x, tap.y) as HTMLElement | null)?.click();
+  });
 }

@@ -22,13 +22,14 @@ async function watchFirstRender(context: BrowserContext): Promise<void> {
       { name: '__firstRender', selector: '#first-screen .tab-bar, ion-router-outlet .ion-page .tab-bar' },
       { name: '__liveRender', selector: 'ion-router-outlet .ion-page .tab-bar' },
     ];
+    const seen = new Set<string>();
     // No named functions in here: the runner's compiler would wrap them in a helper the page lacks.
     const observer = new MutationObserver(() => {
       for (const mark of marks) {
-        if (w[mark.name] !== undefined || w[`${mark.name}Seen`] !== undefined) continue;
+        if (seen.has(mark.name)) continue;
         const bars = Array.from(document.querySelectorAll(mark.selector));
         if (!bars.some((bar: Element) => !bar.closest('.ion-page-invisible, .ion-page-hidden'))) continue;
-        w[`${mark.name}Seen`] = 1;
+        seen.add(mark.name);
         requestAnimationFrame(() =>
           setTimeout(() => {
             w[mark.name] = performance.now();
@@ -36,7 +37,7 @@ async function watchFirstRender(context: BrowserContext): Promise<void> {
           }),
         );
       }
-      if (marks.every((mark) => w[`${mark.name}Seen`] !== undefined)) observer.disconnect();
+      if (seen.size === marks.length) observer.disconnect();
     });
     observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });

@@ -4,37 +4,36 @@
 
 const FIRST_SCREEN_WAIT_MS = 3000;
 
+let shown: Promise<void> | undefined;
 let drawn: Promise<void> | undefined;
 
-/** Resolves once the first page is drawn visible (or after a bound). */
-function firstScreenDrawn(): Promise<void> {
-  drawn ??= new Promise<void>((resolve) => {
+/**
+ * Resolves once the app's first page is drawn visible, in a task after the frame that draws it. Ionic
+ * shows the first page by taking away its `ion-page-invisible` in an animation frame.
+ */
+export function firstPageShown(): Promise<void> {
+  shown ??= new Promise<void>((resolve) => {
     if (typeof document === 'undefined' || typeof requestAnimationFrame !== 'function') {
       resolve();
       return;
     }
-    let done = false;
-    const finish = () => {
-      done = true;
-      resolve();
-    };
-    const bound = setTimeout(finish, FIRST_SCREEN_WAIT_MS);
-    // Ionic shows the first page by taking away its `ion-page-invisible` in an animation frame.
     const check = () => {
-      if (done) return;
       const page = document.querySelector('ion-router-outlet > .ion-page');
       if (!page || page.classList.contains('ion-page-invisible')) {
         requestAnimationFrame(check);
         return;
       }
       // This frame draws the page; a task queued now runs after it.
-      setTimeout(() => {
-        clearTimeout(bound);
-        finish();
-      });
+      setTimeout(resolve);
     };
     requestAnimationFrame(check);
   });
+  return shown;
+}
+
+/** The first page shown, or a bound, whichever comes first. */
+function firstScreenDrawn(): Promise<void> {
+  drawn ??= Promise.race([firstPageShown(), new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
   return drawn;
 }
 
