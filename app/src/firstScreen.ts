@@ -133,8 +133,10 @@ export function rememberFirstScreen(path: string, doc: Document = document, stor
     source: rasterised,
   });
   const record: FirstScreenRecord = { build: buildOf(doc), path, html };
+  const text = JSON.stringify(record);
   try {
-    storage.setItem(FIRST_SCREEN_KEY, JSON.stringify(record));
+    // Most launches draw what the last one drew.
+    if (storage.getItem(FIRST_SCREEN_KEY) !== text) storage.setItem(FIRST_SCREEN_KEY, text);
   } catch {
     // A full storage only costs the next launch its early screen.
   }

@@ -79,8 +79,10 @@ export async function phoneContext(
   return context;
 }
 
-/** Ionic keeps hidden pages in the DOM: look only inside the page that is shown. */
-/** The app's shown page (not the start screen kept from the last launch, which stands over it while the app starts). */
+/**
+ * Ionic keeps hidden pages in the DOM: look only inside the app's page that is shown (not the start screen
+ * kept from the last launch, which stands over it while the app starts).
+ */
 export function shownPage(page: Page): Locator {
   return page.locator('#app .ion-page:not(.ion-page-hidden):not(ion-app)').last();
 }

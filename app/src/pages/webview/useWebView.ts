@@ -8,7 +8,7 @@ import { webViewAddress } from './address';
 /** Why a page cannot be shown: an address that is no web address, no connection, or no answer in time. */
 export type WebViewFailure = 'address' | 'offline' | 'timeout';
 
-export const FAILURE_TEXTS: Record<WebViewFailure, string> = {
+const FAILURE_TEXTS: Record<WebViewFailure, string> = {
   address: '链接地址有误',
   offline: OFFLINE_TEXT,
   timeout: '页面加载超时，请稍后重试',

@@ -12,7 +12,7 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
  * `ionRefresh` event, and `pull-min` or `loading-spinner` set the element's property, so that a `null`
  * reaches it as a value and is not dropped as a missing attribute.
  */
-export function elementProps(attrs: Record<string, unknown>): Record<string, unknown> {
+function elementProps(attrs: Record<string, unknown>): Record<string, unknown> {
   const props: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(attrs)) {
     if (/^onIon[A-Z]/.test(key)) props[`on:ion${key.slice(5)}`] = value;
