@@ -14,7 +14,7 @@ import { facePoints } from './landmarks';
 
 type Ort = typeof import('onnxruntime-node');
 
-export const FACE_MODEL_SHAPE: readonly number[] = [1, 3, FACE_SIZE, FACE_SIZE];
+const FACE_MODEL_SHAPE: readonly number[] = [1, 3, FACE_SIZE, FACE_SIZE];
 const EXPECTED = `one float32 input and one float32 output, both of shape [${FACE_MODEL_SHAPE.join(', ')}] (NCHW, RGB, values -1..1)`;
 
 /** Memory of the 68-point landmark net in a thread that runs the stage. */

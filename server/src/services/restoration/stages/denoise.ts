@@ -105,14 +105,15 @@ export function guidedFilter(guide: Plane, src: Plane, radius: number, eps: numb
   return out;
 }
 
+/** Coefficients below this many grain σ are taken for grain. */
+const DCT_THRESHOLD = 2.7;
+
 /**
  * Lightness grain out at half size, where film grain and sensor noise live and the denoiser has a
  * quarter of the work; the finer detail comes back from the full-size plane, shrunk by 3σ so the
  * finest grain stays out. `dct` takes block DCT shrinkage in place of non-local means: it leaves
  * less of the mottling that a deconvolution afterwards would bring up.
  */
-/** Coefficients below this many grain σ are taken for grain. */
-const DCT_THRESHOLD = 2.7;
 
 export function denoiseLuma(y: Plane, sigma: number, { dct = false } = {}): Plane {
   const hw = Math.max(8, Math.round(y.width / 2));

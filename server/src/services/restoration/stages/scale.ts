@@ -70,8 +70,7 @@ export async function atWorkingSize(
         for (let c = 0; c < 3; c++, i++) {
           const base = rowB[a + c] + (rowB[b + c] - rowB[a + c]) * fx;
           const r = d[i] - base;
-          const v = base + (r > t ? r - t : r < -t ? r + t : 0) + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx;
-          d[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+          d[i] = clamp8(base + (r > t ? r - t : r < -t ? r + t : 0) + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx);
         }
       }
     } else {
@@ -80,8 +79,7 @@ export async function atWorkingSize(
         const b = x1s[x] * 3;
         const fx = fxs[x];
         for (let c = 0; c < 3; c++, i++) {
-          const v = d[i] + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx;
-          d[i] = v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5;
+          d[i] = clamp8(d[i] + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx);
         }
       }
     }

@@ -49,7 +49,7 @@ const smooth = (v: number, lo: number, hi: number) => Math.min(1, Math.max(0, (v
  * area), as gains ≥ 1 for the channels the cast took light from. The two estimates are averaged; where
  * they disagree on the sign of a channel's tint, that channel is left alone.
  */
-function castGains(img: Rgb8, black: number[], stride: number): [number, number, number] {
+function castGains(img: Rgb8, black: number[], stride: number, hists: Uint32Array[], total: number): [number, number, number] {
   const { data, width, height } = img;
   const edge = [0, 0, 0];
   const step = Math.max(1, Math.round(Math.sqrt(stride)));
@@ -64,9 +64,6 @@ function castGains(img: Rgb8, black: number[], stride: number): [number, number,
       }
     }
   }
-  const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
-  let total = 0;
-  for (let i = 0; i < data.length; i += 3 * stride, total++) for (let c = 0; c < 3; c++) hists[c][data[i + c]]++;
   const high = hists.map((h, c) => Math.max(8, percentile(h, total, 0.99) - black[c]));
   const e = edge.map((v) => Math.sqrt(v));
   const byHigh = high.map((v) => luma(high) / v);
@@ -86,7 +83,7 @@ function castGains(img: Rgb8, black: number[], stride: number): [number, number,
  * Colour of a picture apart from the hue its tones share (0–255 units): near 0 for a toned monochrome
  * (sepia, a cyanotype), whose tone is deliberate and kept.
  */
-export function ownColour(img: Rgb8): number {
+function ownColour(img: Rgb8): number {
   const { data } = img;
   const n = img.width * img.height;
   const step = Math.max(1, Math.floor(n / 250_000));
@@ -206,7 +203,7 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
   const toes = toe(faded);
   const black = lo.map((v, c) => Math.max(0, v - TOE * toes[c] * (1 - faded)) * aged);
   const cast = neutralise * aged * smooth(ownColour(img), 1.2, 2.5);
-  const k = castGains(img, black, stride).map((v) => v ** cast);
+  const k = castGains(img, black, stride, hists, total).map((v) => v ** cast);
   // Contrast back by the share lost, but no channel's highlights pushed past white.
   const room = Math.min(...[0, 1, 2].map((c) => 255 / Math.max(8, (hi[c] - black[c]) * k[c])));
   const gain = Math.min(maxGain, Math.max(1, Math.min(1 / (1 - faded), room)));
