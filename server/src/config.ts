@@ -92,9 +92,14 @@ export const SettingsSchema = Type.Object({
     /** Restorations waiting for a thread, whole service; past it the service answers busy. */
     restoreQueue: Count,
     restoreDailyPerUser: Count,
-    /** Bytes of stored objects per user, and for the whole service. */
+    /** Bytes of stored objects per user, and for the whole service; upload forms not yet used count at the size they allow. */
     storagePerUserBytes: Count,
     storageTotalBytes: Count,
+    /** Upload forms one user may hold signed and not yet used. */
+    uploadFormsPerUser: Count,
+    /** Upload forms signed per address and minute, and per user and minute. */
+    signaturesPerMinute: Count,
+    signaturesPerUserPerMinute: Count,
     /** Guests' works (and their pictures) are removed after this long. */
     guestWorkTtlMs: Count,
     /** Failed captcha checks per address and hour taken without delay. */
@@ -243,6 +248,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       restoreDailyPerUser: integer(env, 'QUORVEL_LIMIT_RESTORE_DAILY_PER_USER', 100),
       storagePerUserBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_PER_USER_BYTES', 1024 ** 3),
       storageTotalBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_TOTAL_BYTES', 50 * 1024 ** 3),
+      uploadFormsPerUser: integer(env, 'QUORVEL_LIMIT_UPLOAD_FORMS_PER_USER', 5),
+      signaturesPerMinute: integer(env, 'QUORVEL_LIMIT_SIGNATURES_PER_MINUTE', 60),
+      signaturesPerUserPerMinute: integer(env, 'QUORVEL_LIMIT_SIGNATURES_PER_USER_PER_MINUTE', 20),
       guestWorkTtlMs: integer(env, 'QUORVEL_GUEST_WORK_TTL_MS', 7 * DAY),
       captchaFreeFailures: integer(env, 'QUORVEL_LIMIT_CAPTCHA_FREE_FAILURES', 10),
       pictureMaxBytes: integer(env, 'QUORVEL_PICTURE_MAX_BYTES', 256 * 1024 ** 2),

@@ -103,9 +103,8 @@ describe('restoration admission', () => {
     expect(await restore(a.token, url)).toMatchObject(full);
     await s.close();
 
-    await start({ storageTotalBytes: photo.length + 1 });
+    await start({ storageTotalBytes: photo.length });
     const [b, c] = await Promise.all([guestSignIn(s.app), guestSignIn(s.app)]);
-    await uploadPhoto(s.app, b.token, photo);
     await uploadPhoto(s.app, b.token, photo);
     expect((await sign(s.app, c.token, photoKey('png'))).json()).toMatchObject({ code: 0, msg: BUSY });
   });

@@ -39,7 +39,7 @@ const storage: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     url('getSignatureNoRecord'),
-    { preHandler: requireUser, schema: bodySchema('getSignatureNoRecord') },
+    { preHandler: requireUser, schema: bodySchema('getSignatureNoRecord'), config: { rateLimit: app.limits.perMinute('signaturesPerMinute') } },
     async (req) => ok(await store.sign(userOf(req).id, req.body.key), '签名成功'),
   );
 

@@ -13,6 +13,8 @@ export interface StagedUpload {
   /** A file on this machine holding the bytes written so far, for the checks that read the picture. */
   readonly file: string;
   write(chunk: Buffer): Promise<void>;
+  /** Keeps only the first `length` bytes written. */
+  truncate(length: number): Promise<void>;
   /** Keeps the bytes as the object `key`; fails when an object is already stored there. */
   commit(key: string): Promise<void>;
   /** Forgets the bytes (also after commit, when the commit failed). */
@@ -113,6 +115,9 @@ export class DiskObjectFiles implements ObjectFiles {
       file,
       write: async (chunk) => {
         await handle.write(chunk);
+      },
+      truncate: async (length) => {
+        await handle.truncate(length);
       },
       commit: async (key) => {
         await close();

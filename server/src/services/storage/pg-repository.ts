@@ -40,6 +40,21 @@ export class PgStorageRepository implements StorageRepository {
     return this.conn.one<GrantRow>('SELECT * FROM upload_grants WHERE object_key = $1', [key]);
   }
 
+  async openGrantsOf(userId: number, now: number, exceptKey: string): Promise<{ count: number; bytes: number }> {
+    return (await this.conn.one<{ count: number; bytes: number }>(
+      `SELECT COUNT(*)::bigint AS count, COALESCE(SUM(max_size), 0)::bigint AS bytes FROM upload_grants
+       WHERE user_id = $1 AND expires_at > $2 AND object_key <> $3`,
+      [userId, now, exceptKey],
+    ))!;
+  }
+
+  async openGrantBytes(now: number, exceptKey: string): Promise<number> {
+    return (await this.conn.one<{ n: number }>(
+      'SELECT COALESCE(SUM(max_size), 0)::bigint AS n FROM upload_grants WHERE expires_at > $1 AND object_key <> $2',
+      [now, exceptKey],
+    ))!.n;
+  }
+
   async putGrant(r: GrantRow): Promise<void> {
     await this.conn.query(
       `INSERT INTO upload_grants (object_key, user_id, max_size, expires_at, created_at) VALUES ($1, $2, $3, $4, $5)

@@ -29,6 +29,10 @@ export interface StorageRepository extends Transactional {
   /** Bytes of all objects. */
   totalBytes(): Promise<number>;
   findGrant(key: string): Promise<GrantRow | null>;
+  /** Forms signed for a user that are neither used nor expired at `now`, but the one for `exceptKey`: how many, and the bytes they allow. */
+  openGrantsOf(userId: number, now: number, exceptKey: string): Promise<{ count: number; bytes: number }>;
+  /** Bytes all forms open at `now` allow, but the one for `exceptKey`. */
+  openGrantBytes(now: number, exceptKey: string): Promise<number>;
   /** Records the form signed for a key, replacing an earlier one. */
   putGrant(row: GrantRow): Promise<void>;
   deleteGrant(key: string): Promise<void>;
@@ -58,6 +62,12 @@ export class SqliteStorageRepository implements StorageRepository {
          ON CONFLICT(object_key) DO UPDATE SET user_id = excluded.user_id, max_size = excluded.max_size,
          expires_at = excluded.expires_at, created_at = excluded.created_at`,
       ),
+      openGrants: db.prepare<[number, number, string], { count: number; bytes: number }>(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(max_size), 0) AS bytes FROM upload_grants WHERE user_id = ? AND expires_at > ? AND object_key <> ?',
+      ),
+      openGrantBytes: db
+        .prepare<[number, string], number>('SELECT COALESCE(SUM(max_size), 0) FROM upload_grants WHERE expires_at > ? AND object_key <> ?')
+        .pluck(),
       deleteGrant: db.prepare('DELETE FROM upload_grants WHERE object_key = ?'),
       purgeGrants: db.prepare('DELETE FROM upload_grants WHERE expires_at <= ?'),
     };
@@ -93,6 +103,14 @@ export class SqliteStorageRepository implements StorageRepository {
 
   findGrant(key: string): Promise<GrantRow | null> {
     return this.conn.run(() => this.q.grant.get(key) ?? null);
+  }
+
+  openGrantsOf(userId: number, now: number, exceptKey: string): Promise<{ count: number; bytes: number }> {
+    return this.conn.run(() => this.q.openGrants.get(userId, now, exceptKey) ?? { count: 0, bytes: 0 });
+  }
+
+  openGrantBytes(now: number, exceptKey: string): Promise<number> {
+    return this.conn.run(() => this.q.openGrantBytes.get(now, exceptKey) ?? 0);
   }
 
   putGrant(row: GrantRow): Promise<void> {

@@ -2,13 +2,15 @@
 // service writes itself (restoration results). The database records who owns each object and who each
 // key was signed for; the bytes live in the object store.
 import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { Signature, Static } from '@quorvel/contract';
 import type { Settings } from '../../config';
 import { bucketAddress, bucketHost } from '../../config';
 import { Refusal } from '../../http/envelope';
 import type { Content } from '../content/content';
-import { BUSY, type Limits } from '../limits/limits';
+import { BUSY, TOO_FREQUENT, type Limits } from '../limits/limits';
+import { pictureLength } from './extent';
 import { KeyError, keyArea, objectPath, signableBy } from './keys';
 import { malformed, MultipartError, readUploadForm, type FormPart } from './upload-form';
 import type { ObjectFiles } from './objects';
@@ -59,6 +61,14 @@ const FORM_FIELDS: [keyof FormFields, string][] = [
 ];
 
 const taken = () => new StorageError(409, 'KeyAlreadyExists', 'An object is already stored under this key.');
+const storageFull = () => new StorageError(403, 'QuotaExceeded', STORAGE_FULL);
+const serviceBusy = () => new StorageError(503, 'ServiceUnavailable', BUSY);
+
+async function md5Of(file: string): Promise<string> {
+  const hash = createHash('md5');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
 
 export class Storage {
   constructor(
@@ -97,7 +107,23 @@ export class Storage {
     objectPath(this.settings.objectsDir, key);
   }
 
-  /** Signs an upload form for one key, for this user only. */
+  /**
+   * Room left for a user's new object beside what is stored and the other forms still open: for the
+   * user's quota and for the service's disk bound.
+   */
+  private async room(userId: number, key: string, now: number): Promise<{ user: number; total: number; openForms: number }> {
+    const open = await this.repo.openGrantsOf(userId, now, key);
+    return {
+      user: this.limits.of('storagePerUserBytes') - (await this.repo.bytesOf(userId)) - open.bytes,
+      total: this.limits.of('storageTotalBytes') - (await this.repo.totalBytes()) - (await this.repo.openGrantBytes(now, key)),
+      openForms: open.count,
+    };
+  }
+
+  /**
+   * Signs an upload form for one key, for this user only. An open form holds the room it allows
+   * until it is used or expires, so signed forms cannot add up past the quota or the disk bound.
+   */
   async sign(userId: number, key: string): Promise<SignatureAnswer> {
     try {
       if (!signableBy(key, userId)) throw new Refusal('无权上传到该位置');
@@ -106,16 +132,23 @@ export class Storage {
       if (err instanceof KeyError) throw new Refusal(err.message);
       throw err;
     }
-    const maxSize = await this.maxUploadSize();
+    const rate = await this.limits.counters.take(`sign:user:${userId}`, 1, this.limits.of('signaturesPerUserPerMinute'), 60_000);
+    if (!rate.taken) throw new Refusal(TOO_FREQUENT, 0, 429);
+    const fileMax = await this.maxUploadSize();
     const fileExists = await this.objects.exists(key);
     const now = this.now();
     const expiresAt = now + SIGNATURE_TTL_MS;
-    await this.repo.transaction(async () => {
+    const maxSize = await this.repo.transaction(async () => {
       if (fileExists || (await this.repo.findObject(key))) throw new Refusal('该文件已存在，请重新上传');
-      await this.checkRoom(userId);
       const grant = await this.repo.findGrant(key);
       if (grant && grant.user_id !== userId && grant.expires_at > now) throw new Refusal('该文件名已被占用，请重新上传');
-      await this.repo.putGrant({ object_key: key, user_id: userId, max_size: maxSize, expires_at: expiresAt, created_at: now });
+      const room = await this.room(userId, key, now);
+      if (room.openForms >= this.limits.of('uploadFormsPerUser')) throw new Refusal(TOO_FREQUENT, 0, 429);
+      if (room.user <= 0) throw new Refusal(STORAGE_FULL);
+      if (room.total <= 0) throw new Refusal(BUSY);
+      const allowed = Math.min(fileMax, room.user, room.total);
+      await this.repo.putGrant({ object_key: key, user_id: userId, max_size: allowed, expires_at: expiresAt, created_at: now });
+      return allowed;
     });
     const { settings } = this;
     const form = signPolicy(this.signingSecret, { bucket: settings.bucket, key, maxSize, expiresAt }, now);
@@ -161,7 +194,14 @@ export class Storage {
           if (!grant || grant.expires_at <= now) {
             throw new StorageError(403, 'AccessDenied', 'This upload form is no longer valid.');
           }
-          return { maxSize: Math.min(maxSize, grant.max_size) };
+          // The bytes are read only as far as the room left now; past it the upload stops.
+          const room = await this.room(grant.user_id, key, now);
+          if (room.user <= 0) throw storageFull();
+          if (room.total <= 0) throw serviceBusy();
+          const signedMax = Math.min(maxSize, grant.max_size);
+          const limit = Math.min(signedMax, room.user, room.total);
+          const tooLarge = limit === signedMax ? undefined : limit === room.user ? storageFull : serviceBusy;
+          return { maxSize: limit, tooLarge };
         },
       });
     } catch (err) {
@@ -178,11 +218,22 @@ export class Storage {
         throw new StorageError(400, 'InvalidArgument', 'Only pictures can be stored here.');
       }
       const owner = (grant as GrantRow | null)!.user_id;
+      // What follows the picture's own end is not kept.
+      const length = await pictureLength(file.staged.file, type);
+      if (length !== null && length < file.size) {
+        await file.staged.truncate(length);
+        file.size = length;
+        file.md5 = await md5Of(file.staged.file);
+      }
       const now = this.now();
-      // The form is spent and the object recorded together, so a form is used once.
+      // The form is spent and the object recorded together, so a form is used once; the room is
+      // weighed again there, against uploads that finished meanwhile.
       const claimed = await this.repo.transaction(async () => {
         const g = await this.repo.findGrant(key);
         if (!g || g.user_id !== owner || (await this.repo.findObject(key))) return false;
+        const room = await this.room(owner, key, now);
+        if (file.size > room.user) throw storageFull();
+        if (file.size > room.total) throw serviceBusy();
         await this.repo.deleteGrant(key);
         await this.repo.insertObject({ object_key: key, user_id: owner, content_type: type, size: file.size, etag: file.md5, created_at: now });
         return true;

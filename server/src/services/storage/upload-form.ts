@@ -32,8 +32,16 @@ export interface UploadedFile {
 
 export interface ReadOptions {
   stage(): Promise<StagedUpload>;
-  /** Called when the file part begins, with the fields so far; answers the largest file allowed. */
-  beforeFile(fields: Map<string, string>): Promise<{ maxSize: number }> | { maxSize: number };
+  /**
+   * Called when the file part begins, with the fields so far; answers the largest file allowed, and
+   * the refusal of a larger one when it is not the form's own size limit.
+   */
+  beforeFile(fields: Map<string, string>): Promise<FileLimit> | FileLimit;
+}
+
+export interface FileLimit {
+  maxSize: number;
+  tooLarge?: () => Error;
 }
 
 const MAX_FIELDS = 20;
@@ -50,7 +58,7 @@ async function next<T>(it: AsyncIterator<T>): Promise<IteratorResult<T>> {
   }
 }
 
-async function receiveFile(part: Extract<FormPart, { kind: 'file' }>, staged: StagedUpload, maxSize: number): Promise<UploadedFile> {
+async function receiveFile(part: Extract<FormPart, { kind: 'file' }>, staged: StagedUpload, { maxSize, tooLarge }: FileLimit): Promise<UploadedFile> {
   const file: UploadedFile = { fieldName: part.name, fileName: part.fileName, staged, size: 0, head: Buffer.alloc(0), md5: '' };
   const md5 = createHash('md5');
   const heads: Buffer[] = [];
@@ -60,6 +68,7 @@ async function receiveFile(part: Extract<FormPart, { kind: 'file' }>, staged: St
     const data = r.value;
     file.size += data.length;
     if (file.size > maxSize) {
+      if (tooLarge) throw tooLarge();
       throw new MultipartError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
     }
     if (headBytes < SNIFF_BYTES) {
@@ -87,11 +96,11 @@ export async function readUploadForm(parts: AsyncIterable<FormPart>, opts: ReadO
       fields.set(part.name, part.value);
       continue;
     }
-    const { maxSize } = await opts.beforeFile(fields);
+    const limit = await opts.beforeFile(fields);
     const staged = await opts.stage();
     try {
       // Anything after the file is not read.
-      return { fields, file: await receiveFile(part, staged, maxSize) };
+      return { fields, file: await receiveFile(part, staged, limit) };
     } catch (err) {
       await staged.discard();
       throw err;
