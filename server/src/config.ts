@@ -95,6 +95,8 @@ export const SettingsSchema = Type.Object({
     /** Bytes of stored objects per user, and for the whole service; upload forms not yet used count at the size they allow. */
     storagePerUserBytes: Count,
     storageTotalBytes: Count,
+    /** Wrong passwords of one login per hour; past them a mobile number's password sign-in needs an SMS sign-in first. */
+    passwordFailuresPerHour: Count,
     /** Upload forms one user may hold signed and not yet used. */
     uploadFormsPerUser: Count,
     /** Upload forms signed per address and minute, and per user and minute. */
@@ -248,6 +250,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       restoreDailyPerUser: integer(env, 'QUORVEL_LIMIT_RESTORE_DAILY_PER_USER', 100),
       storagePerUserBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_PER_USER_BYTES', 1024 ** 3),
       storageTotalBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_TOTAL_BYTES', 50 * 1024 ** 3),
+      passwordFailuresPerHour: integer(env, 'QUORVEL_LIMIT_PASSWORD_FAILURES_PER_HOUR', 20),
       uploadFormsPerUser: integer(env, 'QUORVEL_LIMIT_UPLOAD_FORMS_PER_USER', 5),
       signaturesPerMinute: integer(env, 'QUORVEL_LIMIT_SIGNATURES_PER_MINUTE', 60),
       signaturesPerUserPerMinute: integer(env, 'QUORVEL_LIMIT_SIGNATURES_PER_USER_PER_MINUTE', 20),

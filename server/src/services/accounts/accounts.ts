@@ -17,6 +17,13 @@ import {
 } from './providers';
 
 const DAY = 24 * 3600_000;
+const HOUR = 3600_000;
+/** How long a password check waits for its login's turn before the service answers busy. */
+const TURN_WAIT_MS = 20_000;
+
+export const NEEDS_SMS = '密码错误次数过多，请使用验证码登录';
+
+const realSleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const NICKNAME_MAX = 20;
@@ -92,6 +99,9 @@ export class Accounts {
     this.requireMobile(mobile);
     if (code === '') throw new Refusal('请输入验证码');
     await this.app.smsCodes.verify(mobile, code);
+    // A fresh code proves the number's owner: the number's password sign-in is open again.
+    await this.app.limits.counters.clear(`pw-hour:${this.loginKey(mobile)}`);
+    await this.app.limits.counters.clear(this.loginKey(mobile));
     const user =
       (await this.users.findByMobile(mobile)) ?? (await this.create({ nickName: `用户${mobile.slice(-4)}`, mobile }, referral));
     return this.session(user);
@@ -103,8 +113,31 @@ export class Accounts {
   }
 
   /**
-   * Password sign-in. Wrong passwords are counted per login (known or not) and per address; past a
-   * few, each check waits longer, up to passwordMaxDelayMs, instead of locking the account. A known
+   * Runs `work` once no other check of the same line runs, on any instance: parallel guesses wait
+   * their delays one after the other instead of side by side. A holder that died frees its turn when
+   * the lease lapses.
+   */
+  private async inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
+    const { counters } = this.app.limits;
+    const lease = this.app.settings.passwordMaxDelayMs + 30_000;
+    const giveUpAt = performance.now() + TURN_WAIT_MS;
+    while (!(await counters.take(line, 1, 1, lease)).taken) {
+      if (performance.now() > giveUpAt) throw new Refusal(BUSY);
+      await realSleep(10 + Math.random() * 40);
+    }
+    try {
+      return await work();
+    } finally {
+      await counters.clear(line);
+    }
+  }
+
+  /**
+   * Password sign-in. Each attempt is counted before the password is checked, one check at a time
+   * per login; past a few wrong ones per login (known or not) or per address, each check waits longer,
+   * up to passwordMaxDelayMs. Past passwordFailuresPerHour wrong ones, a mobile number's password
+   * sign-in waits for a fresh SMS sign-in, and a user name (which may have no number to send a code
+   * to) is slowed per address instead, so that strangers' guesses never keep its owner out. A known
    * and an unknown login get the same answers after the same work.
    */
   async signInByPassword(login: string, cipherText: string, address = ''): Promise<SignedIn> {
@@ -112,14 +145,33 @@ export class Accounts {
     if (cipherText === '') throw new Refusal('请输入密码');
     const password = decryptPassword(this.app.secrets.passwordPrivateKey, cipherText);
     if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
+    const { limits } = this.app;
+    const loginKey = this.loginKey(login);
+    const hourKey = `pw-hour:${loginKey}`;
+    const pastCap = async () => (await limits.counters.read(hourKey)).count >= limits.of('passwordFailuresPerHour');
+    // The cap is read in the login's turn, so that guesses arriving together cannot all pass it.
+    const underCap = await this.inTurn(`pw-turn:${loginKey}`, async () => {
+      if (!(await pastCap())) return { signedIn: await this.checkPassword(login, password, loginKey, address) };
+      if (MOBILE_PATTERN.test(login)) throw new Refusal(NEEDS_SMS);
+      return null;
+    });
+    if (underCap) return underCap.signedIn;
+    const lineKey = `${loginKey}:${address}`;
+    return this.inTurn(`pw-turn:${lineKey}`, () => this.checkPassword(login, password, lineKey, address));
+  }
+
+  /** One password check, counted before it is made against the line's and the address's failures. */
+  private async checkPassword(login: string, password: string, lineKey: string, address: string): Promise<SignedIn> {
     const { settings, limits } = this.app;
-    const keys = [this.loginKey(login), `pw-addr:${address}`];
+    const { counters } = limits;
+    const keys = [lineKey, `pw-addr:${address}`];
     const free = settings.passwordMaxFailures * settings.limits.factor;
-    const [byLogin, byAddress] = await Promise.all(keys.map((k) => limits.counters.read(k)));
-    // An address tries many logins: it gets more free tries before it is slowed down.
+    const [byLine, byAddress] = await Promise.all(keys.map((k) => counters.take(k, 1, Number.MAX_SAFE_INTEGER, settings.passwordFailureWindowMs)));
+    // The attempt is counted already; its delay is that of the attempts before it. An address tries
+    // many logins: it gets more free tries before it is slowed down.
     const delay = Math.max(
-      failureDelay(byLogin.count, free, settings.passwordMaxDelayMs),
-      failureDelay(byAddress.count, free * 4, settings.passwordMaxDelayMs),
+      failureDelay(byLine.count - 1, free, settings.passwordMaxDelayMs),
+      failureDelay(byAddress.count - 1, free * 4, settings.passwordMaxDelayMs),
     );
     if (delay > 0) await this.wait(delay);
     const user = await this.users.findByLogin(login);
@@ -127,14 +179,18 @@ export class Accounts {
     try {
       right = await this.hasher.verify(password, user?.password_hash ?? null);
     } catch (err) {
-      if (err instanceof HasherBusyError) throw new Refusal(BUSY);
+      if (err instanceof HasherBusyError) {
+        await Promise.all(keys.map((k) => counters.give(k, 1)));
+        throw new Refusal(BUSY);
+      }
       throw err;
     }
     if (!user || !right) {
-      await Promise.all(keys.map((k) => limits.counters.take(k, 1, Number.MAX_SAFE_INTEGER, settings.passwordFailureWindowMs)));
+      await counters.take(`pw-hour:${this.loginKey(login)}`, 1, Number.MAX_SAFE_INTEGER, HOUR);
       throw new Refusal('账号或密码错误');
     }
-    await limits.counters.clear(keys[0]);
+    await counters.clear(lineKey);
+    await counters.give(keys[1], 1);
     return this.session(user);
   }
 
@@ -239,6 +295,7 @@ export class Accounts {
     }
     await this.users.updatePassword(user.id, await this.hasher.hash(password));
     await this.app.limits.counters.clear(this.loginKey(login));
+    await this.app.limits.counters.clear(`pw-hour:${this.loginKey(login)}`);
     await this.failures.clear(user.id);
     return { user: toUserRecord((await this.users.find(user.id))!), created };
   }

@@ -48,7 +48,7 @@ export function decryptPassword(privateKey: KeyObject, cipherBase64: string): st
   }
 }
 
-export const PASSWORD_MIN = 6;
+export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 30;
 
 export function passwordProblem(password: string): string | null {
