@@ -92,6 +92,9 @@ export const SettingsSchema = Type.Object({
     /** Restorations waiting for a thread, whole service; past it the service answers busy. */
     restoreQueue: Count,
     restoreDailyPerUser: Count,
+    /** Megapixels restored per minute for one user, and for all guests together. */
+    restoreMegapixelsPerMinute: Count,
+    restoreGuestMegapixelsPerMinute: Count,
     /** Bytes of stored objects per user, and for the whole service; upload forms not yet used count at the size they allow. */
     storagePerUserBytes: Count,
     storageTotalBytes: Count,
@@ -248,6 +251,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       restoreActivePerUser: integer(env, 'QUORVEL_LIMIT_RESTORE_ACTIVE_PER_USER', 2),
       restoreQueue: integer(env, 'QUORVEL_LIMIT_RESTORE_QUEUE', 16),
       restoreDailyPerUser: integer(env, 'QUORVEL_LIMIT_RESTORE_DAILY_PER_USER', 100),
+      restoreMegapixelsPerMinute: integer(env, 'QUORVEL_LIMIT_RESTORE_MEGAPIXELS_PER_MINUTE', 150),
+      restoreGuestMegapixelsPerMinute: integer(env, 'QUORVEL_LIMIT_RESTORE_GUEST_MEGAPIXELS_PER_MINUTE', 600),
       storagePerUserBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_PER_USER_BYTES', 1024 ** 3),
       storageTotalBytes: integer(env, 'QUORVEL_LIMIT_STORAGE_TOTAL_BYTES', 50 * 1024 ** 3),
       passwordFailuresPerHour: integer(env, 'QUORVEL_LIMIT_PASSWORD_FAILURES_PER_HOUR', 20),

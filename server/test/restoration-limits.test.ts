@@ -109,6 +109,53 @@ describe('restoration admission', () => {
     expect((await sign(s.app, c.token, photoKey('png'))).json()).toMatchObject({ code: 0, msg: BUSY });
   });
 
+  /** A few hundred bytes of JPEG whose header declares 8000 × 8000 pixels. */
+  const declaredHuge = async () => {
+    const small = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#777' } }).jpeg().toBuffer();
+    const sof = small.indexOf(Buffer.from([0xff, 0xc0]));
+    small.writeUInt16BE(8000, sof + 5);
+    small.writeUInt16BE(8000, sof + 7);
+    return small;
+  };
+
+  it('weighs restorations by their pixels: a budget of megapixels per minute per user', async () => {
+    await start({ restoreMegapixelsPerMinute: 3 });
+    const a = await guestSignIn(s.app);
+    const bomb = await declaredHuge();
+    expect(bomb.length).toBeLessThan(1000);
+    expect(await restore(a.token, await uploadPhoto(s.app, a.token, bomb))).toEqual({ code: 0, msg: BUSY, data: null });
+    expect(await worksOf(a.user.id)).toBe(0);
+    const url = await uploadPhoto(s.app, a.token, photo);
+    expect((await Promise.all([restore(a.token, url), restore(a.token, url)])).map((r) => r.code)).toEqual([1, 1]);
+    expect((await restore(a.token, url)).code).toBe(1);
+    expect(await restore(a.token, url)).toMatchObject({ code: 0, msg: BUSY });
+    clock.advance(60_000);
+    expect((await restore(a.token, url)).code).toBe(1);
+    expect(s.app.restorationPool.stats().completed).toBe(4);
+  });
+
+  it('holds all guests together to a budget of megapixels per minute, not signed-in users', async () => {
+    await start({ restoreGuestMegapixelsPerMinute: 2 });
+    const guests = [await guestSignIn(s.app), await guestSignIn(s.app), await guestSignIn(s.app)];
+    const answers = [];
+    for (const g of guests) answers.push(await restore(g.token, await uploadPhoto(s.app, g.token, photo)));
+    expect(answers.map(pickCode)).toEqual([{ code: 1 }, { code: 1 }, { code: 0, msg: BUSY }]);
+    const user = await smsSignIn(s, '13500000123');
+    expect((await restore(user.token, await uploadPhoto(s.app, user.token, photo))).code).toBe(1);
+  });
+
+  it('refuses a picture with a side over 8000 pixels with that reason, before it is restored', async () => {
+    await start({});
+    const a = await guestSignIn(s.app);
+    const strip = await sharp({ create: { width: 1, height: 50_000, channels: 3, background: '#808080' } }).png().toBuffer();
+    expect(await restore(a.token, await uploadPhoto(s.app, a.token, strip, photoKey('png')))).toEqual({
+      code: 0,
+      msg: '图片尺寸过大，请选择不超过8000像素的图片',
+      data: null,
+    });
+    expect(s.app.restorationPool.stats().completed + s.app.restorationPool.stats().failed).toBe(0);
+  });
+
   it('removes guests’ works and their pictures after their keeping time, not other users’', async () => {
     await start({ guestWorkTtlMs: 3600_000 });
     const guest = await guestSignIn(s.app);

@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { Refusal } from '../../http/envelope';
 import { keyOfAddress } from '../storage/keys';
 import type { Storage } from '../storage/storage';
@@ -33,6 +34,19 @@ const DAY = 24 * 3600_000;
 const ONE_AT_A_TIME = '您有作品正在修复，请等待完成后再试';
 const DAILY_QUOTA = '今日修复次数已达上限，请明天再试';
 const TOO_LARGE = '图片过大，请选择较小的图片';
+const TOO_WIDE = '图片尺寸过大，请选择不超过8000像素的图片';
+/** Longest side of a picture restored. */
+const MAX_SIDE = 8000;
+
+/** Width and height from the picture's header, or null when it has none that can be read. */
+async function pictureSize(input: string | Buffer): Promise<{ width: number; height: number } | null> {
+  try {
+    const m = await sharp(input, { limitInputPixels: false }).metadata();
+    return m.width && m.height ? { width: m.autoOrient?.width ?? m.width, height: m.autoOrient?.height ?? m.height } : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface RestoreRequest {
   imageUrl: string;
@@ -169,8 +183,14 @@ export class Works {
     const key = keyOfAddress(req.imageUrl, this.storage.host);
     if (!key || !key.startsWith('input/')) throw new Refusal('只能修复通过本应用上传的图片');
     if ((await this.storage.owner(key)) !== userId) throw new Refusal('图片不存在，请重新上传');
+    const source = await this.storage.find(key);
+    if (!source) throw new Refusal('图片不存在，请重新上传');
+    const size = await pictureSize(await this.storage.bytes(source));
+    if (size && Math.max(size.width, size.height) > MAX_SIDE) throw new Refusal(TOO_WIDE);
+    // Work is weighed by its pixels: a few bytes can declare a picture that takes seconds and a gigabyte.
+    const megapixels = size ? Math.max(1, Math.ceil((size.width * size.height) / 1e6)) : 1;
     const started = this.now();
-    const release = await this.admit(userId, guest);
+    const release = await this.admit(userId, guest, megapixels);
     try {
       return await this.restoreAdmitted(userId, req, code, key, started, guest);
     } finally {
@@ -183,27 +203,27 @@ export class Works {
    * restorations, the service's queue, the time bound, the daily quota, the storage room. Answers
    * what gives the places back.
    */
-  private async admit(userId: number, guest: boolean): Promise<() => Promise<void>> {
+  private async admit(userId: number, guest: boolean, megapixels: number): Promise<() => Promise<void>> {
     await this.storage.checkRoom(userId);
     const { counters } = this.limits;
-    const taken: string[] = [];
+    const taken: [string, number][] = [];
     const release = async () => {
-      for (const key of taken.splice(0)) await counters.give(key, 1);
+      for (const [key, amount] of taken.splice(0)) await counters.give(key, amount);
     };
     try {
       const own = `restore-active:${userId}`;
       if (!(await counters.take(own, 1, this.limits.of('restoreActivePerUser'), 0)).taken) throw new Refusal(ONE_AT_A_TIME);
-      taken.push(own);
+      taken.push([own, 1]);
       const bound = this.pool.size + this.limits.of('restoreQueue');
       const queue = await counters.take('restore-queue', 1, bound, 0);
       if (!queue.taken) throw new Refusal(BUSY);
-      taken.push('restore-queue');
+      taken.push(['restore-queue', 1]);
       // Guests together fill half of the queue at most, so that many guests cannot shut users out.
       let guestsAhead = 0;
       if (guest) {
         const share = await counters.take('restore-guests', 1, this.pool.size + Math.floor(this.limits.of('restoreQueue') / 2), 0);
         if (!share.taken) throw new Refusal(BUSY);
-        taken.push('restore-guests');
+        taken.push(['restore-guests', 1]);
       } else {
         guestsAhead = (await counters.read('restore-guests')).count;
       }
@@ -211,7 +231,19 @@ export class Works {
       // signed-in user's goes before the guests' that wait.
       const ahead = guest ? queue.count - 1 : Math.max(0, queue.count - 1 - guestsAhead);
       if (this.pool.expectedMs(ahead) > this.timeoutMs) throw new Refusal(BUSY);
+      // Pixels per minute, per user and for all guests together; what is spent stays spent for the minute.
+      const budgets: [string, number][] = [[`restore-mp:${userId}`, this.limits.of('restoreMegapixelsPerMinute')]];
+      if (guest) budgets.push(['restore-mp-guests', this.limits.of('restoreGuestMegapixelsPerMinute')]);
+      const spent: [string, number][] = [];
+      for (const [key, limit] of budgets) {
+        if (!(await counters.take(key, megapixels, limit, 60_000)).taken) {
+          for (const [k, amount] of spent) await counters.give(k, amount);
+          throw new Refusal(BUSY);
+        }
+        spent.push([key, megapixels]);
+      }
       if (!(await counters.take(`restore-day:${userId}`, 1, this.limits.of('restoreDailyPerUser'), DAY)).taken) {
+        for (const [k, amount] of spent) await counters.give(k, amount);
         throw new Refusal(DAILY_QUOTA);
       }
     } catch (err) {
