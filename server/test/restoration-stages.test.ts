@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/services/pictures/degrade';
-import { grainOf } from '../src/services/restoration/portrait';
+import { grainOf } from '../src/services/restoration/stages/denoise';
 import { degrade } from '../src/services/restoration/quality/degradations';
 import { blockiness } from '../src/services/restoration/stages/deblock';
 import { dctShrink } from '../src/services/restoration/stages/dct';

@@ -1,101 +1,19 @@
 // The portrait tool's work at its working size. How damaged the picture is comes first (JPEG blocks,
 // grain, blur) and scales every stage, so a sound photo passes almost untouched; then blocks and grain
 // out, then the blur undone, firmest on faces.
-import { dctShrink } from './stages/dct';
-import { blockiness, deblock } from './stages/deblock';
-import { deblur, estimateBlur } from './stages/deblur';
-import { denoiseLuma, guidedFilter, nonLocalMeans } from './stages/denoise';
-import { faceMask, type FaceBox } from './stages/faces';
-import { fromYcc, noiseSigma, resample, toYcc, type Plane, type Rgb8 } from './stages/planes';
+import { deblockStage } from './stages/deblock';
+import { blurEstimateStage, DEBLUR, deblurStage } from './stages/deblur';
+import { DENOISE, denoiseStage } from './stages/denoise';
+import { faceMask, findFaces } from './stages/faces';
+import { clamp8, type Rgb8 } from './stages/planes';
+import { facesAt, runStages, sequence, stage, type Stage } from './stages/stage';
 
-/** Above this, a picture is taken to be on a JPEG block grid. */
-const BLOCKY = 1.25;
-/** Block DCT coefficients of a JPEG picture below this many grain σ are taken for ringing. */
-const RINGING = 2;
-/** Below this grain σ nothing is denoised. */
-const MIN_GRAIN = 2;
-/** Blur σ from which the deblur starts, and from which it works in full. */
-const BLUR_FROM = 0.8;
-const BLUR_FULL = 1.2;
-/** Faces: the blur estimate scaled by FACE_BLUR and the regularisation by FACE_NSR. */
-const FACE_BLUR = 1.1;
-const FACE_NSR = 0.6;
-/** Strength, in grain σ, of the smoothing after the faces' deconvolution. */
-const FACE_GRAIN = 0.6;
-/** How far the deconvolution may go beyond the local range of its input, in 0–255 units. */
-const OVERSHOOT = 5;
-
-/**
- * Grain σ of the lightness (0–255 units). JPEG quantises the finest grain away, so the estimator,
- * which looks at the finest scale, reads almost nothing on a compressed picture: there the grain is
- * read at half size too, where it survives, and the quantisation error itself counts as grain.
- */
-export function grainOf(y: Plane, blocks: number): number {
-  const fine = noiseSigma(y);
-  if (blocks <= BLOCKY) return fine;
-  const half = 2 * noiseSigma(resample(y, Math.max(8, y.width >> 1), Math.max(8, y.height >> 1)));
-  return Math.max(fine, half, 3 + 1.5 * Math.min(2, blocks - 1));
-}
-
-export interface PortraitOptions {
-  /** The picture is small and is enlarged afterwards: its grain is taken out at full size. */
-  small: boolean;
-  findFaces: (img: Rgb8) => Promise<FaceBox[]>;
-}
-
-export async function restorePortrait(img: Rgb8, { small, findFaces }: PortraitOptions): Promise<Rgb8> {
-  let [y, cb, cr] = toYcc(img);
-  const blocks = blockiness(y);
-  if (blocks > BLOCKY) {
-    const limit = 6 + 6 * Math.min(2, blocks - 1);
-    deblock(y, limit);
-    deblock(cb, limit * 0.7);
-    deblock(cr, limit * 0.7);
-  }
-  const grain = grainOf(y, blocks);
-  if (grain >= MIN_GRAIN) {
-    // JPEG's ringing inside the blocks, which the border smoothing leaves, goes first: a deconvolution
-    // turns it into a cross-hatch over smooth skin.
-    if (blocks > BLOCKY) y = dctShrink(y, RINGING * grain);
-    y = small ? nonLocalMeans(y, { sigma: grain }) : denoiseLuma(y, grain, { dct: true });
-    // JPEG's colour error sits at its blocks, which the deblocking has smoothed: colour is treated as
-    // for light grain there.
-    const eps = (3 * (blocks > BLOCKY ? Math.min(grain, 3) : grain)) ** 2;
-    cb = guidedFilter(y, cb, 2, eps);
-    cr = guidedFilter(y, cr, 2, eps);
-  }
-  const cleaned = fromYcc(y, cb, cr, img.data);
-  const faces = await findFaces(cleaned);
-  // The estimate runs about 15 % high on Gaussian blur.
-  const sigma = estimateBlur(y) / 1.15;
-  if (sigma <= BLUR_FROM) return cleaned;
-  // JPEG's quantisation error behaves as strong noise under deconvolution.
-  const blocky = blocks > BLOCKY;
-  const nsr = blocky ? 0.08 : 0.04 + 0.0008 * grain * grain;
-  // A regularised deconvolution held close to the local range: a nearly unregularised one across edges
-  // raised the sharpness figure but drew a zig-zag texture along every edge of a grainy photo.
-  const sharp = deblur(y, { sigma, nsr, overshoot: OVERSHOOT });
-  if (faces.length > 0) {
-    // Faces: a firmer deconvolution of a slightly larger blur, blended in with a feathered mask.
-    // Worked out only round the faces (with room for the filters' reach), not on the whole picture.
-    const mask = faceMask(y.width, y.height, faces);
-    const reach = sigma * FACE_BLUR;
-    const box = around(mask, y.width, y.height, Math.ceil(5 * reach) + Math.round(reach) + 6);
-    const part = cut(y, box);
-    let face = deblur(part, { sigma: sigma * FACE_BLUR, nsr: nsr * FACE_NSR, overshoot: OVERSHOOT });
-    // The firmer deconvolution brings up what grain is left as blotches on the skin: a light pass takes them off.
-    if (grain >= MIN_GRAIN) face = nonLocalMeans(face, { sigma: Math.max(3, grain) * FACE_GRAIN });
-    for (let r = 0; r < box.height; r++) {
-      for (let x = 0; x < box.width; x++) {
-        const i = (box.top + r) * y.width + box.left + x;
-        if (mask[i] > 0) sharp.data[i] += (face.data[r * box.width + x] - sharp.data[i]) * mask[i];
-      }
-    }
-  }
-  const t = Math.min(1, (sigma - BLUR_FROM) / (BLUR_FULL - BLUR_FROM));
-  if (t < 1) for (let i = 0; i < sharp.data.length; i++) sharp.data[i] = y.data[i] + (sharp.data[i] - y.data[i]) * t;
-  return fromYcc(sharp, cb, cr, img.data);
-}
+/** Faces found in the picture as it is (after its grain is out, so the detector sees them best). */
+export const findFacesStage = (maxFaces: number) =>
+  stage('find faces', { maxFaces }, false, async (img, found, p) => {
+    found.faces = { boxes: await findFaces(img, { maxFaces: p.maxFaces }), width: img.width };
+    return img;
+  });
 
 interface Box {
   left: number;
@@ -103,6 +21,39 @@ interface Box {
   width: number;
   height: number;
 }
+
+/**
+ * `all` on the whole picture and `faces` on the same input round the faces, the latter blended in with
+ * the faces' feathered mask. The face stages see only a box round the faces, with room for their reach.
+ */
+export function onFaces(name: string, all: readonly Stage[], faces: readonly Stage[], { pad = 32 } = {}): Stage {
+  return stage(
+    name,
+    { pad },
+    true,
+    async (img, found, p) => {
+      const boxes = facesAt(found, img.width);
+      if (boxes.length === 0) return runStages(img, all, found);
+      const mask = faceMask(img.width, img.height, boxes);
+      const box = around(mask, img.width, img.height, p.pad);
+      if (box.width === 0 || box.height === 0) return runStages(img, all, found);
+      // The face stages work on their own copy, cut before the whole picture is changed.
+      const part = await runStages(cut(img, box), faces, { ...found });
+      const out = await runStages(img, all, found);
+      blend(out, part, box, mask);
+      return out;
+    },
+    [sequence('whole picture', all), sequence('faces', faces)],
+  );
+}
+
+export const portraitStages = (maxFaces: number): Stage[] => [
+  deblockStage,
+  denoiseStage(DENOISE.portrait),
+  findFacesStage(maxFaces),
+  blurEstimateStage,
+  onFaces('deblur, firmer on faces', [deblurStage(DEBLUR.portrait)], [deblurStage(DEBLUR.face)]),
+];
 
 /** The smallest box holding every non-zero weight of the mask, widened by `pad` within the picture. */
 function around(mask: Float32Array, w: number, h: number, pad: number): Box {
@@ -126,8 +77,24 @@ function around(mask: Float32Array, w: number, h: number, pad: number): Box {
   return { left, top, width: Math.min(w, x1 + pad + 1) - left, height: Math.min(h, y1 + pad + 1) - top };
 }
 
-function cut(p: Plane, b: Box): Plane {
-  const data = new Float32Array(b.width * b.height);
-  for (let r = 0; r < b.height; r++) data.set(p.data.subarray((b.top + r) * p.width + b.left, (b.top + r) * p.width + b.left + b.width), r * b.width);
+function cut(img: Rgb8, b: Box): Rgb8 {
+  const data = Buffer.allocUnsafe(b.width * b.height * 3);
+  for (let r = 0; r < b.height; r++) {
+    const from = ((b.top + r) * img.width + b.left) * 3;
+    img.data.copy(data, r * b.width * 3, from, from + b.width * 3);
+  }
   return { data, width: b.width, height: b.height };
+}
+
+function blend(out: Rgb8, part: Rgb8, b: Box, mask: Float32Array): void {
+  for (let r = 0; r < b.height; r++) {
+    for (let x = 0; x < b.width; x++) {
+      const j = (b.top + r) * out.width + b.left + x;
+      const m = mask[j];
+      if (m <= 0) continue;
+      const i = j * 3;
+      const k = (r * b.width + x) * 3;
+      for (let c = 0; c < 3; c++) out.data[i + c] = clamp8(out.data[i + c] + (part.data[k + c] - out.data[i + c]) * m);
+    }
+  }
 }

@@ -4,6 +4,7 @@
 // Hue is kept, so a scene's dominant colour and a deliberate tone (sepia) stay what they are.
 import { guidedFilter } from './denoise';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './planes';
+import { stage } from './stage';
 
 const MAX_BOOST = 1.6;
 
@@ -23,3 +24,6 @@ export function reviveColour(img: Rgb8, faded = 0): Rgb8 {
   return fromYcc(y, cbd, crd, img.data);
 }
 
+
+/** The colour the print lost by fading (the findings' share) given back. */
+export const colourStage = stage('colour revival', { maxBoost: MAX_BOOST }, true, (img, found) => reviveColour(img, found.faded ?? 0));

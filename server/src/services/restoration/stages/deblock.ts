@@ -1,7 +1,8 @@
 // JPEG deblocking: a picture still on its 8-pixel block grid shows steps at the block borders that the
 // pixels either side do not explain. Where a step is small (a block edge, not a real edge) it is
 // spread over the four pixels each side.
-import { type Plane } from './planes';
+import { fromYcc, toYcc, type Plane } from './planes';
+import { params, stage } from './stage';
 
 /** How much stronger the steps at 8-pixel borders are than elsewhere (1 = no blocks). */
 export function blockiness(p: Plane): number {
@@ -63,3 +64,29 @@ export function deblock(p: Plane, limit: number, grid = 8): void {
   for (let y = 0; y < h; y++) for (let x = grid; x < w - 3; x += grid) across(y * w + x, 1);
   for (let y = grid; y < h - 3; y += grid) for (let x = 0; x < w; x++) across(y * w + x, w);
 }
+
+export const DEBLOCK = params({
+  /** Blockiness above which a picture is taken to be on a JPEG block grid. */
+  blocky: 1.25,
+  /** Largest lightness step smoothed on a barely blocky picture: steps above it are real edges. */
+  limit: 6,
+  /** Added to that step per unit of blockiness over 1: coarser quantisation leaves taller steps. */
+  limitPerBlock: 6,
+  /** Blockiness over 1 counted at most: beyond it the steps are no taller, the edges only more. */
+  maxExcess: 2,
+  /** Share of the lightness limit used on colour, whose steps are smaller for the same quantisation. */
+  chroma: 0.7,
+});
+
+/** JPEG block borders smoothed on lightness and colour; the blockiness is left in the findings. */
+export const deblockStage = stage('deblock', DEBLOCK, true, (img, found, p) => {
+  const [y, cb, cr] = toYcc(img);
+  const blocks = blockiness(y);
+  found.blocks = blocks;
+  if (blocks <= p.blocky) return img;
+  const limit = p.limit + p.limitPerBlock * Math.min(p.maxExcess, blocks - 1);
+  deblock(y, limit);
+  deblock(cb, limit * p.chroma);
+  deblock(cr, limit * p.chroma);
+  return fromYcc(y, cb, cr, img.data);
+});

@@ -1,7 +1,10 @@
 // Deblurring: the blur is taken as Gaussian, its σ estimated from how much a known extra blur still
 // weakens the strongest edges, and undone by a separable Wiener filter whose regularisation follows
 // the noise, with overshoot held to the local range of the input so edges get no halos.
-import { convolveSym, gaussianKernel, minMaxFilter, plane, type Plane } from './planes';
+import { DEBLOCK } from './deblock';
+import { nonLocalMeans } from './denoise';
+import { convolveSym, fromYcc, gaussianKernel, minMaxFilter, plane, toYcc, type Plane } from './planes';
+import { params, stage, type Findings, type Picture } from './stage';
 
 /**
  * σ of a Gaussian blur already in the plane. Reblurring by σr lowers an edge's gradient by
@@ -101,3 +104,100 @@ export function deblur(p: Plane, { sigma, nsr, overshoot = 6 }: DeblurOptions): 
   }
   return out;
 }
+
+/** The estimate runs about 15 % high on Gaussian blur. */
+const ESTIMATE_BIAS = 1.15;
+
+/** The blur of the lightness, left in the findings (once: later stages see a sharpened picture). */
+export function blurOf(img: Picture, found: Findings): number {
+  found.blur ??= estimateBlur(toYcc(img)[0]) / ESTIMATE_BIAS;
+  return found.blur;
+}
+
+export const blurEstimateStage = stage('blur estimate', {}, false, (img, found) => {
+  blurOf(img, found);
+  return img;
+});
+
+export interface DeblurParams {
+  /** Share of the estimated blur undone. */
+  strength: number;
+  /** Blur σ (after `strength`) up to which nothing is done: below it the estimate is mostly texture. */
+  from: number;
+  /** Blur σ (after `strength`) from which the deconvolution is used in full, blended in from `from`. */
+  full: number;
+  /** Regularisation on a JPEG picture, whose quantisation error behaves as strong noise here. */
+  jpegNsr: number;
+  /** Regularisation on a grain-free picture. */
+  nsr: number;
+  /** Added to that per squared grain σ. */
+  nsrPerGrain2: number;
+  /** How far the result may go beyond the local range of its input, in 0–255 units. */
+  overshoot: number;
+  /** Strength, in grain σ, of a light smoothing after, for the grain a firm deconvolution brings up (0: none). */
+  grainAfter: number;
+}
+
+const PORTRAIT_DEBLUR: DeblurParams = {
+  strength: 1,
+  from: 0.8,
+  full: 1.2,
+  jpegNsr: 0.08,
+  nsr: 0.04,
+  nsrPerGrain2: 0.0008,
+  // Held close to the local range: a nearly unregularised one across edges raised the sharpness figure
+  // but drew a zig-zag texture along every edge of a grainy photo.
+  overshoot: 5,
+  grainAfter: 0,
+};
+
+/** A face is worked on as this much more blurred, with this share of the regularisation. */
+const FACE_BLUR = 1.1;
+const FACE_NSR = 0.6;
+
+export const DEBLUR = params({
+  portrait: PORTRAIT_DEBLUR,
+  /** Faces in a portrait: a firmer deconvolution of a slightly larger blur (the same ramp over the blur). */
+  face: {
+    ...PORTRAIT_DEBLUR,
+    strength: FACE_BLUR,
+    from: PORTRAIT_DEBLUR.from * FACE_BLUR,
+    full: PORTRAIT_DEBLUR.full * FACE_BLUR,
+    jpegNsr: PORTRAIT_DEBLUR.jpegNsr * FACE_NSR,
+    nsr: PORTRAIT_DEBLUR.nsr * FACE_NSR,
+    nsrPerGrain2: PORTRAIT_DEBLUR.nsrPerGrain2 * FACE_NSR,
+    // It brings up what grain is left as blotches on the skin.
+    grainAfter: 0.6,
+  },
+  /** Old prints: a softening rather than a sharpening, so damage left is not brought up. */
+  repair: {
+    strength: 0.8,
+    from: 0.8,
+    full: 0.8,
+    jpegNsr: 0.15,
+    nsr: 0.03,
+    nsrPerGrain2: 0.002,
+    overshoot: 15,
+    grainAfter: 0,
+  },
+} satisfies Record<string, DeblurParams>);
+
+/** Below this grain σ the light smoothing after a deconvolution is skipped. */
+const MIN_GRAIN = 2;
+/** The smallest grain σ that smoothing is worked out for. */
+const GRAIN_AFTER_FLOOR = 3;
+
+/** The blur of the findings (measured on this picture when none is) undone on lightness. */
+export const deblurStage = (record: DeblurParams) =>
+  stage('deblur', record, true, (img, found, p) => {
+    const sigma = blurOf(img, found) * p.strength;
+    if (sigma <= p.from) return img;
+    const grain = found.grain ?? 0;
+    const nsr = (found.blocks ?? 1) > DEBLOCK.blocky ? p.jpegNsr : p.nsr + p.nsrPerGrain2 * grain * grain;
+    const [y, cb, cr] = toYcc(img);
+    let sharp = deblur(y, { sigma, nsr, overshoot: p.overshoot });
+    if (p.grainAfter > 0 && grain >= MIN_GRAIN) sharp = nonLocalMeans(sharp, { sigma: Math.max(GRAIN_AFTER_FLOOR, grain) * p.grainAfter });
+    const t = p.full > p.from ? Math.min(1, (sigma - p.from) / (p.full - p.from)) : 1;
+    if (t < 1) for (let i = 0; i < sharp.data.length; i++) sharp.data[i] = y.data[i] + (sharp.data[i] - y.data[i]) * t;
+    return fromYcc(sharp, cb, cr, img.data);
+  });

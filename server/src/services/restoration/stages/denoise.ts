@@ -1,7 +1,10 @@
 // Edge-preserving denoising: non-local means, one neighbour offset at a time so the patch distances
 // come from running sums (cost independent of the patch size).
 import { dctShrink } from './dct';
-import { boxMean, plane, resample, type Plane } from './planes';
+import { DEBLOCK } from './deblock';
+import { boxMean, fromYcc, noiseSigma, plane, resample, toYcc, type Plane } from './planes';
+import { ENLARGE_BELOW } from './scale';
+import { params, stage } from './stage';
 
 export interface NlmOptions {
   /** Noise σ of the plane (0–255 units). */
@@ -129,3 +132,84 @@ export function denoiseLuma(y: Plane, sigma: number, { dct = false } = {}): Plan
   }
   return out;
 }
+
+export interface DenoiseParams {
+  /** Below this grain σ nothing is denoised: the filters would take texture for grain. */
+  minGrain: number;
+  /** Grain σ taken at least on a JPEG picture: its quantisation error acts as grain. */
+  jpegGrain: number;
+  /** Added to that per unit of blockiness over 1 (coarser quantisation, more error). */
+  jpegGrainPerBlock: number;
+  /** Read the grain of a JPEG picture at half size too, where the quantisation has not erased it. */
+  jpegHalfSize: boolean;
+  /** Block DCT coefficients of a JPEG picture below this many grain σ are ringing (0: left). */
+  ringing: number;
+  /** Lightness at half size by non-local means, or by block DCT shrinkage (less mottling for a deblur). */
+  luma: 'nlm' | 'dct';
+  /** Pictures whose longer side is below this are denoised at full size (they are enlarged afterwards). */
+  fullSizeBelow: number;
+  /** Colour smoothing along the lightness: differences below this many grain σ go. */
+  chroma: number;
+  /** Grain σ counted at most for colour on a JPEG picture, whose colour error the deblocking took. */
+  jpegChromaGrain: number;
+}
+
+/**
+ * Grain σ of the lightness (0–255 units). JPEG quantises the finest grain away, so the estimator,
+ * which looks at the finest scale, reads almost nothing on a compressed picture: there the grain may be
+ * read at half size too, where it survives, and the quantisation error itself counts as grain.
+ */
+export function grainOf(y: Plane, blocks: number, p: Pick<DenoiseParams, 'jpegGrain' | 'jpegGrainPerBlock' | 'jpegHalfSize'> = DENOISE.portrait): number {
+  const fine = noiseSigma(y);
+  if (blocks <= DEBLOCK.blocky) return fine;
+  const floor = p.jpegGrain + p.jpegGrainPerBlock * Math.min(DEBLOCK.maxExcess, blocks - 1);
+  if (!p.jpegHalfSize) return Math.max(fine, floor);
+  const half = 2 * noiseSigma(resample(y, Math.max(8, y.width >> 1), Math.max(8, y.height >> 1)));
+  return Math.max(fine, half, floor);
+}
+
+export const DENOISE = params({
+  /** Old prints: a plain grain estimate and non-local means, as their grain is what they carry. */
+  repair: {
+    minGrain: 2,
+    jpegGrain: 3,
+    jpegGrainPerBlock: 0,
+    jpegHalfSize: false,
+    ringing: 0,
+    luma: 'nlm',
+    fullSizeBelow: 0,
+    chroma: 3,
+    jpegChromaGrain: Infinity,
+  },
+  /** Portraits: ahead of a deconvolution, which brings up any mottling or ringing left. */
+  portrait: {
+    minGrain: 2,
+    jpegGrain: 3,
+    jpegGrainPerBlock: 1.5,
+    jpegHalfSize: true,
+    ringing: 2,
+    luma: 'dct',
+    fullSizeBelow: ENLARGE_BELOW,
+    chroma: 3,
+    jpegChromaGrain: 3,
+  },
+} satisfies Record<string, DenoiseParams>);
+
+/** Grain out of lightness and colour, as strong as the grain measured; the grain is left in the findings. */
+export const denoiseStage = (record: DenoiseParams) =>
+  stage('denoise', record, true, (img, found, p) => {
+    let [y, cb, cr] = toYcc(img);
+    const blocks = found.blocks ?? 1;
+    const blocky = blocks > DEBLOCK.blocky;
+    const grain = grainOf(y, blocks, p);
+    found.grain = grain;
+    if (grain < p.minGrain) return img;
+    // JPEG's ringing inside the blocks, which the border smoothing leaves, goes first: a deconvolution
+    // turns it into a cross-hatch over smooth skin.
+    if (blocky && p.ringing > 0) y = dctShrink(y, p.ringing * grain);
+    y = Math.max(img.width, img.height) < p.fullSizeBelow ? nonLocalMeans(y, { sigma: grain }) : denoiseLuma(y, grain, { dct: p.luma === 'dct' });
+    const eps = (p.chroma * (blocky ? Math.min(grain, p.jpegChromaGrain) : grain)) ** 2;
+    cb = guidedFilter(y, cb, 2, eps);
+    cr = guidedFilter(y, cr, 2, eps);
+    return fromYcc(y, cb, cr, img.data);
+  });

@@ -2,6 +2,7 @@
 // is enlarged (bilinear) and added to the full picture, whose finest detail stays as it was.
 import sharp from 'sharp';
 import { clamp8, noiseSigma, plane, type Rgb8 } from './planes';
+import { runStages, stage, type Findings, type Stage } from './stage';
 
 /** A copy at most `maxPixels` large (the picture itself when it is small enough). */
 export async function shrink(img: Rgb8, maxPixels: number): Promise<Rgb8> {
@@ -20,20 +21,23 @@ export interface WorkingSizeOptions {
    * hold, is shrunk towards 0 by twice it, so grain finer than the working size does not stay behind.
    */
   fineGrain?: number;
+  /** The stage leaves its input as it was, so the reduced copy need not be kept apart. */
+  keepsInput?: boolean;
 }
 
 export async function atWorkingSize(
   img: Rgb8,
   maxPixels: number,
   stage: (small: Rgb8) => Promise<Rgb8> | Rgb8,
-  { fineGrain = 0 }: WorkingSizeOptions = {},
+  { fineGrain = 0, keepsInput = false }: WorkingSizeOptions = {},
 ): Promise<Rgb8> {
   const { width, height } = img;
   if (width * height <= maxPixels) return stage(img);
   const reduced = await shrink(img, maxPixels);
+  const original = keepsInput ? undefined : Buffer.from(reduced.data);
   const { width: w, height: h } = reduced;
-  const before = Buffer.from(reduced.data);
   const after = await stage(reduced);
+  const before = original ?? reduced.data;
   const diff = new Float32Array(w * h * 3);
   for (let i = 0; i < diff.length; i++) diff[i] = after.data[i] - before[i];
   const t = 2 * fineGrain;
@@ -153,3 +157,38 @@ export function enlargeTwice(img: Rgb8): Rgb8 {
   }
   return { data: out, width: W, height: H };
 }
+
+export interface WorkingSizeParams {
+  /** Pictures up to this size are worked on whole; larger ones on a copy this large, their finest detail kept. */
+  maxPixels: number;
+  /** Shrink the full picture's finest detail by its grain, which the reduced copy does not hold. */
+  fineGrain: boolean;
+}
+
+/**
+ * Stages run at a working size. What they find about a reduced copy stays with them, but for the faces,
+ * whose boxes carry their scale.
+ */
+export const workingSizeStage = (name: string, record: WorkingSizeParams, stages: readonly Stage[]) =>
+  stage(
+    name,
+    record,
+    true,
+    async (img, found, p) => {
+      const inner: Findings = { ...found };
+      const out = await atWorkingSize(img, p.maxPixels, (small) => runStages(small, stages, inner), {
+        fineGrain: p.fineGrain ? fullSizeGrain(img) : 0,
+        keepsInput: !stages.some((s) => s.reusesInput),
+      });
+      if (inner.faces) found.faces = inner.faces;
+      return out;
+    },
+    stages,
+  );
+
+/** Photos whose longer side is below this are enlarged twice: larger ones gain no detail by it and lose some. */
+export const ENLARGE_BELOW = 400;
+
+export const enlargeStage = stage('enlarge small', { below: ENLARGE_BELOW }, false, (img, _found, p) =>
+  Math.max(img.width, img.height) < p.below ? enlargeTwice(img) : img,
+);

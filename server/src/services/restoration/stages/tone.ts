@@ -5,7 +5,10 @@
 // low-key photo stays low-key. A cast is removed only where the print shows its age (lifted or tinted
 // shadows), and only by what both its highlights and its edges agree on, so a warm sunset, a navy dusk
 // or a cat's warm-grey fur keep their colour; a toned monochrome (sepia) keeps its tone.
+import sharp from 'sharp';
 import { clamp8, type Rgb8 } from './planes';
+import { shrink } from './scale';
+import { stage } from './stage';
 
 export interface ToneOptions {
   /** Largest contrast gain. */
@@ -261,3 +264,48 @@ export function levelLightness(img: Rgb8, maxGain = 1.8): void {
     data[i + 2] = clamp8(data[i + 2] + s);
   }
 }
+
+/**
+ * What an old print's levels and white balance are read from: grain and what is left of the specks
+ * spread the darkest and lightest tones outwards and drown the colour of the edges, so they are read
+ * off a reduced, smoothed copy.
+ */
+async function toneSample(img: Rgb8, pixels: number, blur: number): Promise<Rgb8> {
+  const small = await shrink(img, pixels);
+  const data = await sharp(small.data, { raw: { width: small.width, height: small.height, channels: 3 } }).blur(blur).raw().toBuffer();
+  return { data, width: small.width, height: small.height };
+}
+
+export interface ToneStageParams {
+  /** Share of a measured cast removed (0–1). */
+  neutralise: number;
+  /** Largest contrast gain. */
+  maxGain: number;
+  /** Levels read off a copy of at most this many pixels, smoothed (0: off the picture itself). */
+  samplePixels: number;
+  /** σ of that smoothing, in the copy's pixels: wide enough to drown grain and speck remains. */
+  sampleBlur: number;
+}
+
+/** Levels and white balance per channel; the share of fading found is left in the findings. */
+export const toneStage = (record: ToneStageParams) =>
+  stage('tone', record, true, async (img, found, p) => {
+    const sample = p.samplePixels > 0 ? await toneSample(img, p.samplePixels, p.sampleBlur) : undefined;
+    const tone = toneCurves(img, { neutralise: p.neutralise, maxGain: p.maxGain, sample });
+    applyCurves(img, tone.curves);
+    found.faded = tone.faded;
+    return img;
+  });
+
+export const TONE = {
+  /** Old prints: grain and speck remains would pass for the darkest and lightest tones. */
+  repair: { neutralise: 1, maxGain: 2.2, samplePixels: 400_000, sampleBlur: 2 },
+  /** Faded prints without much grain: read off the picture itself. */
+  colour: { neutralise: 1, maxGain: 2.2, samplePixels: 0, sampleBlur: 0 },
+} satisfies Record<string, ToneStageParams>;
+
+/** Levels on lightness alone, so colour differences stay as they were. */
+export const levelsStage = stage('levels', { maxGain: 1.8 }, true, (img, _found, p) => {
+  levelLightness(img, p.maxGain);
+  return img;
+});
