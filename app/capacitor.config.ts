@@ -34,7 +34,7 @@ const config: CapacitorConfig = {
     },
     CapacitorWechat: {
       appId: env.VITE_WECHAT_APP_ID ?? '',
-      universalLink: env.QUORVEL_WECHAT_UNIVERSAL_LINK ?? '',
+      universalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
     },
   },
 };

@@ -68,6 +68,9 @@ writeFileSync(
 // iOS wants an opaque icon; the system rounds its corners.
 const iosIcon = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: tile } })
   .composite([{ input: await sharp(logoFile).resize(1024, 1024).png().toBuffer() }])
+  // The App Store refuses an icon with an alpha channel, even a fully opaque one.
+  .flatten({ background: tile })
+  .removeAlpha()
   .png()
   .toBuffer();
 writeFileSync(`${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, iosIcon);

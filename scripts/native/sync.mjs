@@ -1,10 +1,14 @@
 // Builds the web app and copies it, the configuration and the plugins into the Android and iOS projects.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot, runCap } from './node24.mjs';
+import { ensureNode24, repoRoot, runCap, runTool } from './node24.mjs';
 
 if (!process.env.VITE_API_HOST) {
   console.warn('native:sync: VITE_API_HOST is not set; the phone app would call https://localhost. Set it for a build that reaches the service.');
 }
-execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
-runCap(['sync'], { cwd: join(repoRoot, 'app') });
+await runTool(() => {
+  // Fetched before the web build, so that a machine without it learns so at once.
+  ensureNode24();
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  runCap(['sync'], { cwd: join(repoRoot, 'app') });
+});

@@ -129,6 +129,16 @@ export const SettingsSchema = Type.Object({
   wechatAppId: Type.String(),
   wechatAppSecret: Type.String(),
   appleClientId: Type.String(),
+  /** What the phone apps' verified links need: /.well-known/apple-app-site-association and assetlinks.json; each answers 404 while its ids are empty. */
+  appLinks: Type.Object({
+    appleTeamId: Type.String({ pattern: '^([A-Z0-9]{10})?$' }),
+    iosBundleId: Type.String({ minLength: 1 }),
+    androidPackage: Type.String({ minLength: 1 }),
+    /** SHA-256 fingerprints of the Android signing certificates, "AB:CD:…". */
+    androidCertFingerprints: Type.Array(Type.String({ pattern: '^([0-9A-F]{2}:){31}[0-9A-F]{2}$' })),
+    /** Paths the apps open ("*" wildcards): the app's pages and the WeChat universal link. */
+    paths: Type.Array(Type.String({ pattern: '^/' }), { minItems: 1 }),
+  }),
   /** Client addresses allowed to read /metrics ("*" for anyone). */
   metricsAllow: Type.Array(Type.String({ minLength: 1 })),
   /** PostgreSQL for every record when set (postgres://…); absent: SQLite in the data folder. */
@@ -159,6 +169,13 @@ function integer(env: Env, name: string, fallback: number): number {
 
 const DAY = 24 * 3600_000;
 
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 /** A hop count; "false" reads as none and "true" as the one proxy in front, never as "trust everyone". */
 function hops(env: Env, name: string): number {
   const v = (env[name] ?? '').trim();
@@ -184,6 +201,8 @@ function fromRoot(p: string): string {
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
  * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
  * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID,
+ * QUORVEL_APPLE_TEAM_ID, QUORVEL_IOS_BUNDLE_ID, QUORVEL_ANDROID_PACKAGE, QUORVEL_ANDROID_CERT_SHA256 (comma list),
+ * QUORVEL_APP_LINK_PATHS (comma list; default "/pages/*,/wx/*"),
  * QUORVEL_METRICS_ALLOW (comma list of client addresses that may read /metrics; default loopback),
  * QUORVEL_DATABASE_URL (postgres://…; default SQLite in the data folder), QUORVEL_REDIS_URL (redis://…),
  * QUORVEL_WORKER_LOCK_MS.
@@ -269,6 +288,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wechatAppId: text(env, 'QUORVEL_WECHAT_APP_ID', ''),
     wechatAppSecret: text(env, 'QUORVEL_WECHAT_APP_SECRET', ''),
     appleClientId: text(env, 'QUORVEL_APPLE_CLIENT_ID', ''),
+    appLinks: {
+      appleTeamId: text(env, 'QUORVEL_APPLE_TEAM_ID', ''),
+      iosBundleId: text(env, 'QUORVEL_IOS_BUNDLE_ID', 'com.quorvel.app'),
+      androidPackage: text(env, 'QUORVEL_ANDROID_PACKAGE', 'com.quorvel.app'),
+      androidCertFingerprints: list(text(env, 'QUORVEL_ANDROID_CERT_SHA256', '')).map((s) => s.toUpperCase()),
+      paths: list(text(env, 'QUORVEL_APP_LINK_PATHS', '/pages/*,/wx/*')),
+    },
     metricsAllow: text(env, 'QUORVEL_METRICS_ALLOW', '127.0.0.1,::1,::ffff:127.0.0.1')
       .split(',')
       .map((s) => s.trim())

@@ -13,6 +13,8 @@ export const deployment = {
   /** Install channel of the package. */
   channel: read('VITE_CHANNEL', 'common'),
   appId: read('VITE_WECHAT_APP_ID', ''),
+  /** The universal link WeChat answers the iOS app through (https://<app link host>/…); iOS offers no WeChat without it. */
+  wechatUniversalLink: read('VITE_WECHAT_UNIVERSAL_LINK', ''),
   /** Legal pages; relative paths are resolved against the API host. */
   privacyPolicy: read('VITE_PRIVACY_POLICY', '/legal/privacy-policy'),
   userAgreement: read('VITE_USER_AGREEMENT', '/legal/user-agreement'),

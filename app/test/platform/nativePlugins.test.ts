@@ -14,6 +14,9 @@ const plugin = vi.hoisted(() => ({
   quorvel: { getOaid: vi.fn(), getImei: vi.fn(), requestPermission: vi.fn(), openAppSettings: vi.fn() },
   camera: { requestPermissions: vi.fn(), checkPermissions: vi.fn() },
   filesystem: { requestPermissions: vi.fn() },
+  share: { canShare: vi.fn(), share: vi.fn() },
+  appState: [] as Array<(state: { isActive: boolean }) => void>,
+  toast: vi.fn(),
 }));
 
 vi.mock('@/platform/real/plugins', async (importOriginal) => ({
@@ -30,6 +33,16 @@ vi.mock('@capacitor-community/apple-sign-in', () => ({ SignInWithApple: plugin.a
 vi.mock('@capacitor/device', () => ({ Device: plugin.device }));
 vi.mock('@capacitor/camera', () => ({ Camera: plugin.camera }));
 vi.mock('@capacitor/filesystem', () => ({ Filesystem: plugin.filesystem }));
+vi.mock('@capacitor/share', () => ({ Share: plugin.share }));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (_event: string, listener: (state: { isActive: boolean }) => void) => {
+      plugin.appState.push(listener);
+      return { remove: async () => void plugin.appState.splice(plugin.appState.indexOf(listener), 1) };
+    },
+  },
+}));
+vi.mock('@/platform/real/ui', () => ({ overlayUi: { showToast: plugin.toast } }));
 
 const { nativeAlbum: album } = await import('@/platform/real/native/album');
 const { nativeShare: share } = await import('@/platform/real/native/share');
@@ -44,6 +57,7 @@ beforeEach(() => {
   plugin.os = 'android';
   plugin.osMajorVersion = 13;
   (deployment as { appId: string }).appId = 'wx0123456789';
+  (deployment as { wechatUniversalLink: string }).wechatUniversalLink = 'https://q.example/wx/';
   plugin.wechat.initialize.mockResolvedValue(undefined);
   plugin.wechat.isInstalled.mockResolvedValue({ installed: true });
 });
@@ -82,7 +96,8 @@ describe('saving to the photo album', () => {
 describe('sharing to WeChat', () => {
   it('a picture to the moments, a mini-program card to a chat', async () => {
     await share.share({ provider: 'weixin', scene: 'WXSceneTimeline', type: 'image', imageUrl: 'file:///tmp/card.jpg', title: 'Quorvel' });
-    expect(plugin.wechat.initialize).toHaveBeenCalledWith({ appId: 'wx0123456789' });
+    // iOS's SDK answers only through the universal link, so it is registered with it.
+    expect(plugin.wechat.initialize).toHaveBeenCalledWith({ appId: 'wx0123456789', universalLink: 'https://q.example/wx/' });
     expect(plugin.wechat.share).toHaveBeenLastCalledWith({ scene: 1, type: 'image', imageUrl: 'file:///tmp/card.jpg', title: 'Quorvel' });
 
     await share.share({
@@ -112,13 +127,34 @@ describe('sharing to WeChat', () => {
     ['WeChat not installed', () => plugin.wechat.isInstalled.mockResolvedValue({ installed: false })],
     ['no WeChat app id in this build', () => ((deployment as { appId: string }).appId = '')],
     ['no WeChat SDK in the phone app', () => plugin.wechat.isInstalled.mockRejectedValue(missing)],
-  ])('%s fails as not installed, without sharing', async (_label, arrange) => {
+    ['an iOS build without the universal link', () => ((plugin.os = 'ios'), ((deployment as { wechatUniversalLink: string }).wechatUniversalLink = ''))],
+  ])('%s: the system share sheet stands in, or else it fails as not installed', async (_label, arrange) => {
     arrange();
+    plugin.share.canShare.mockResolvedValueOnce({ value: true });
+    await share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: 'file:///tmp/a.jpg', title: 'Quorvel' });
+    expect(plugin.share.share).toHaveBeenLastCalledWith({ title: 'Quorvel', files: ['file:///tmp/a.jpg'] });
+    plugin.share.canShare.mockResolvedValueOnce({ value: true });
+    const card = { id: 'gh_abc', path: 'pages/index/index', type: 0, webUrl: 'https://q.example/share' };
+    await share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'miniProgram', title: 'Q', summary: 's', miniProgram: card });
+    expect(plugin.share.share).toHaveBeenLastCalledWith({ title: 'Q', text: 's', url: 'https://q.example/share' });
+
+    plugin.share.canShare.mockResolvedValueOnce({ value: false });
     await expect(share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: 'file:///tmp/a.jpg' })).rejects.toMatchObject({
       errMsg: 'share:fail 微信客户端未安装',
       kind: 'not-available',
     });
     expect(plugin.wechat.share).not.toHaveBeenCalled();
+    expect(plugin.share.share).toHaveBeenCalledTimes(2);
+  });
+
+  it('a share sheet the user closes is a cancel; a card without a fallback page cannot go to it', async () => {
+    plugin.wechat.isInstalled.mockResolvedValue({ installed: false });
+    plugin.share.canShare.mockResolvedValue({ value: true });
+    plugin.share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'image', imageUrl: 'file:///tmp/a.jpg' })).rejects.toMatchObject({ kind: 'cancel' });
+    await expect(share.share({ provider: 'weixin', scene: 'WXSceneSession', type: 'miniProgram', miniProgram: { id: 'gh', path: 'p', type: 0, webUrl: '' } })).rejects.toMatchObject({
+      errMsg: 'share:fail 微信客户端未安装',
+    });
   });
 
   it('a refused share carries the SDK message', async () => {
@@ -152,6 +188,31 @@ describe('signing in with WeChat or Apple', () => {
 
     plugin.wechat.isInstalled.mockResolvedValue({ installed: false });
     await expect(oauth.weixinAuthorize()).rejects.toMatchObject({ kind: 'not-available' });
+  });
+
+  it('a WeChat answer that never comes back fails with a clear message, sooner once the app is in front again', async () => {
+    vi.useFakeTimers();
+    try {
+      plugin.wechat.auth.mockReturnValue(new Promise(() => undefined));
+      const waiting = oauth.weixinAuthorize();
+      const outcome = waiting.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(5000);
+      plugin.appState.forEach((listener) => listener({ isActive: false }));
+      plugin.appState.forEach((listener) => listener({ isActive: true }));
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(plugin.toast).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(outcome).resolves.toMatchObject({ errMsg: 'weixinAuthorize:fail 微信授权超时，请重试', kind: 'failed' });
+      expect(plugin.toast).toHaveBeenCalledWith({ title: '微信授权超时，请重试', icon: 'none' });
+      expect(plugin.appState).toHaveLength(0);
+
+      // Left in WeChat: the longest wait, then the same failure.
+      const second = oauth.weixinAuthorize().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(120000);
+      await expect(second).resolves.toMatchObject({ errMsg: 'weixinAuthorize:fail 微信授权超时，请重试' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('Sign in with Apple on iOS answers the token, code and name; elsewhere it is not available', async () => {
@@ -210,19 +271,20 @@ describe('Android permissions', () => {
     { permission: 'CAMERA', answer: { camera: 'granted' }, result: 1, asked: ['camera'] },
     { permission: 'CAMERA', answer: { camera: 'denied' }, result: -1, asked: ['camera'] },
     { permission: 'CAMERA', answer: { camera: 'prompt-with-rationale' }, result: 0, asked: ['camera'] },
-    { permission: 'EXTERNAL_STORAGE', answer: { photos: 'limited' }, result: 1, asked: ['photos'] },
   ] as const)('$permission answered $answer is $result', async ({ permission, answer, result, asked }) => {
     plugin.camera.requestPermissions.mockResolvedValueOnce(answer);
     await expect(permissions.requestAndroidPermission(permission)).resolves.toBe(result);
     expect(plugin.camera.requestPermissions).toHaveBeenCalledWith({ permissions: asked });
   });
 
-  it('writing storage is asked only below Android 10', async () => {
-    await expect(permissions.requestAndroidPermission('WRITE_EXTERNAL_STORAGE')).resolves.toBe(1);
+  // The system picker and the app's own saves need no storage permission from Android 10 on.
+  it.each(['EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'] as const)('%s is granted from Android 10 and asked only below it', async (permission) => {
+    await expect(permissions.requestAndroidPermission(permission)).resolves.toBe(1);
     expect(plugin.filesystem.requestPermissions).not.toHaveBeenCalled();
+    expect(plugin.camera.requestPermissions).not.toHaveBeenCalled();
     plugin.osMajorVersion = 9;
     plugin.filesystem.requestPermissions.mockResolvedValueOnce({ publicStorage: 'denied' });
-    await expect(permissions.requestAndroidPermission('WRITE_EXTERNAL_STORAGE')).resolves.toBe(-1);
+    await expect(permissions.requestAndroidPermission(permission)).resolves.toBe(-1);
   });
 
   it('the phone state goes to our device plugin; without it the request is not available', async () => {

@@ -8,5 +8,6 @@ import content from './content';
 import storage from './storage';
 import works from './works';
 import pictures from './pictures';
+import appLinks from './appLinks';
 
-export const routes: FastifyPluginAsync[] = [system, user, verification, content, storage, works, pictures];
+export const routes: FastifyPluginAsync[] = [system, user, verification, content, storage, works, pictures, appLinks];

@@ -2,7 +2,8 @@ import { SignInWithApple } from '@capacitor-community/apple-sign-in';
 import type { OAuthCapability, OAuthProvider } from '../../types';
 import { notAvailable } from '../../types';
 import { callPlugin, nativeOs } from '../plugins';
-import { CapacitorWechat, wechatReady, weixinInstalled } from './wechat';
+import { overlayUi as ui } from '../ui';
+import { CapacitorWechat, WECHAT_TIMEOUT_TEXT, boundedWechatCall, wechatReady, weixinInstalled } from './wechat';
 
 // On iOS the system's own Sign in with Apple ignores these; they matter only to the web flow.
 const appleClient = { clientId: 'com.quorvel.app', redirectURI: 'https://localhost' };
@@ -17,10 +18,15 @@ export const nativeOauth: OAuthCapability = {
   async weixinAuthorize() {
     if (!(await weixinInstalled())) throw notAvailable('weixinAuthorize');
     await wechatReady();
-    const answer = await callPlugin('weixinAuthorize', () =>
-      CapacitorWechat.auth({ scope: 'snsapi_userinfo', state: Math.random().toString(36).slice(2) }),
-    );
-    return { code: answer.code };
+    try {
+      const answer = await callPlugin('weixinAuthorize', () =>
+        boundedWechatCall('weixinAuthorize', () => CapacitorWechat.auth({ scope: 'snsapi_userinfo', state: Math.random().toString(36).slice(2) })),
+      );
+      return { code: answer.code };
+    } catch (error) {
+      if ((error as { errMsg?: string }).errMsg?.endsWith(WECHAT_TIMEOUT_TEXT)) void ui.showToast({ title: WECHAT_TIMEOUT_TEXT, icon: 'none' });
+      throw error;
+    }
   },
   async appleSignIn() {
     if (nativeOs() !== 'ios') throw notAvailable('appleSignIn');
