@@ -85,6 +85,11 @@ export const SettingsSchema = Type.Object({
     sendCodePerMinute: Count,
     signInPerMinute: Count,
     guestSignInPerMinute: Count,
+    /** Captcha puzzles and SMS sent by the whole service, per minute and per day; past them it answers busy. */
+    captchaBudgetPerMinute: Count,
+    captchaBudgetPerDay: Count,
+    smsBudgetPerMinute: Count,
+    smsBudgetPerDay: Count,
     /** New guest accounts per address and day (a known device signing in again is not counted). */
     guestAccountsPerDay: Count,
     /** Restorations one user may have running or waiting. */
@@ -266,6 +271,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       sendCodePerMinute: integer(env, 'QUORVEL_LIMIT_SEND_CODE_PER_MINUTE', 5),
       signInPerMinute: integer(env, 'QUORVEL_LIMIT_SIGN_IN_PER_MINUTE', 20),
       guestSignInPerMinute: integer(env, 'QUORVEL_LIMIT_GUEST_SIGN_IN_PER_MINUTE', 20),
+      captchaBudgetPerMinute: integer(env, 'QUORVEL_LIMIT_CAPTCHA_BUDGET_PER_MINUTE', 600),
+      captchaBudgetPerDay: integer(env, 'QUORVEL_LIMIT_CAPTCHA_BUDGET_PER_DAY', 100_000),
+      smsBudgetPerMinute: integer(env, 'QUORVEL_LIMIT_SMS_BUDGET_PER_MINUTE', 60),
+      smsBudgetPerDay: integer(env, 'QUORVEL_LIMIT_SMS_BUDGET_PER_DAY', 5_000),
       guestAccountsPerDay: integer(env, 'QUORVEL_LIMIT_GUEST_ACCOUNTS_PER_DAY', 10),
       restoreActivePerUser: integer(env, 'QUORVEL_LIMIT_RESTORE_ACTIVE_PER_USER', 2),
       restoreQueue: integer(env, 'QUORVEL_LIMIT_RESTORE_QUEUE', 16),

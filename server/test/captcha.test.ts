@@ -46,7 +46,9 @@ describe('slide puzzle', () => {
     expect(p.secretKey).toHaveLength(16);
     const bg = await sharp(Buffer.from(p.originalImageBase64, 'base64')).metadata();
     const piece = await sharp(Buffer.from(p.pieceImageBase64!, 'base64')).metadata();
-    expect([bg.format, piece.format]).toEqual(['png', 'png']);
+    expect([bg.format, piece.format]).toEqual(['jpeg', 'webp']);
+    // Light on a phone's link: both pictures, as sent, within 80 KB.
+    expect(p.originalImageBase64.length + p.pieceImageBase64!.length).toBeLessThanOrEqual(80 * 1024);
     expect(bg.width! / bg.height!).toBe(2);
     expect(piece.height).toBe(bg.height);
     expect(piece.width! / bg.width!).toBeCloseTo(47 / 310, 5);
@@ -108,6 +110,7 @@ describe('click-word puzzle', () => {
     expect(new Set(p.wordList).size).toBe(3);
     const bg = await sharp(Buffer.from(p.originalImageBase64, 'base64')).metadata();
     expect(bg.width! / bg.height!).toBe(2);
+    expect(p.originalImageBase64.length).toBeLessThanOrEqual(80 * 1024);
     const centres = (await storedAnswer(p.token)) as { x: number; y: number }[];
     const taps = centres.map((c) => ({ x: c.x + 6, y: c.y - 6 }));
     expect(await check('wordPuzzle', p.token, seal(JSON.stringify(taps), p.secretKey))).toBe('0000');

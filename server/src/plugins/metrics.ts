@@ -13,6 +13,8 @@ export interface ServiceMetrics {
   restorationEnded(tool: string, seconds: number, outcome: 'done' | 'failed'): void;
   /** A restoration failed or was refused; `reason` is a short stable word, never a user's text. */
   restorationFailed(reason: string): void;
+  /** What is left of a service-wide budget (captcha puzzles, SMS) in its current window. */
+  budgetLeft(budget: string, window: string, left: number): void;
 }
 
 declare module 'fastify' {
@@ -57,6 +59,12 @@ export function createMetrics(readPool: () => PoolLike | undefined): ServiceMetr
         this.set(stats ? pick(stats) : 0);
       },
     });
+  const budgets = new Gauge({
+    name: 'quorvel_budget_remaining',
+    help: 'What is left of a service-wide budget in its current window, by budget and window',
+    labelNames: ['budget', 'window'],
+    registers: [registry],
+  });
   poolGauge('quorvel_restoration_pool_size', 'Restorations the pool runs at once', (s) => s.size);
   poolGauge('quorvel_restoration_pictures_in_work', 'Pictures being restored now', (s) => s.running);
   poolGauge('quorvel_restoration_queue_depth', 'Restorations waiting for the pool', (s) => s.queued);
@@ -70,6 +78,9 @@ export function createMetrics(readPool: () => PoolLike | undefined): ServiceMetr
     },
     restorationFailed(reason) {
       failures.inc({ reason });
+    },
+    budgetLeft(budget, window, left) {
+      budgets.set({ budget, window }, left);
     },
   };
 }

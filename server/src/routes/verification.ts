@@ -4,12 +4,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ok, Refusal } from '../http/envelope';
 import { bodySchema, url } from '../http/schema';
 import { MOBILE_PATTERN } from '../services/accounts/accounts';
+import { BUSY } from '../services/limits/limits';
 
 const verification: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     url('getCaptcha'),
     { schema: bodySchema('getCaptcha'), config: { rateLimit: app.limits.perMinute('captchaPerMinute') } },
     async (req) => {
+    if (!(await app.limits.spend('captcha'))) throw new Refusal(BUSY);
     const issued = await app.captcha.issue(req.body.captchaType);
     return ok({ repCode: issued.repCode, repMsg: issued.msg, repData: issued.repData }, issued.msg);
   });
@@ -31,7 +33,8 @@ const verification: FastifyPluginAsyncTypebox = async (app) => {
     if (!MOBILE_PATTERN.test(mobile)) throw new Refusal('请输入合法的手机号');
     const proof = req.body.captchaVO.captchaVerification;
     if (proof === '') throw new Refusal('请先完成安全验证');
-    await app.smsCodes.send(mobile, req.ip, async () => {
+    // The daily count per client is by the same address as every other limit (an IPv6 /64).
+    await app.smsCodes.send(mobile, app.limits.addressOf(req), async () => {
       if (!(await app.captcha.consumeProof(proof))) throw new Refusal('安全验证已失效，请重新验证');
     });
     return ok(null, '验证码已发送');

@@ -17,6 +17,11 @@ const HEIGHT = REF_HEIGHT * SCALE;
 const BODY = 34;
 const KNOB = 10.5;
 
+// Light enough for a phone on a slow link: a few tens of kilobytes a puzzle. The piece keeps its
+// transparency, so it is WebP; the pictures' own type is told by their bytes.
+const BACKGROUND_JPEG = { quality: 80 };
+const PIECE_WEBP = { quality: 85, alphaQuality: 100 };
+
 export const defaultPhotoDir = fileURLToPath(new URL('../../../assets/photos/', import.meta.url));
 
 export const CJK_FONT = 'Noto Sans CJK SC';
@@ -211,9 +216,9 @@ export class PuzzleImages {
           input: svg(pieceWidth, HEIGHT, `<path d="${local}" fill="none" stroke="#fff" stroke-opacity="0.95" stroke-width="2.5"/>`),
         },
       ])
-      .png()
+      .webp(PIECE_WEBP)
       .toBuffer();
-    return { original: await this.rawImage(original).png().toBuffer(), piece, answer };
+    return { original: await this.rawImage(original).jpeg(BACKGROUND_JPEG).toBuffer(), piece, answer };
   }
 
   /** Click-word puzzle: the targets (in order) and decoys drawn at random places; answer = targets' centres. */
@@ -245,7 +250,7 @@ export class PuzzleImages {
       .join('');
     const original = await this.rawImage(bg)
       .composite([{ input: svg(WIDTH, HEIGHT, glyphs) }])
-      .png()
+      .jpeg(BACKGROUND_JPEG)
       .toBuffer();
     return { original, answer: centres.slice(0, targets.length) };
   }

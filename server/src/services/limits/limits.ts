@@ -24,14 +24,64 @@ export function failureDelay(failures: number, free: number, maxMs: number): num
 }
 export const BUSY = LIMIT_TEXTS.busy;
 
+/** Service-wide budgets, across every address: each costs the operator (pictures drawn and sent, SMS paid for). */
+export type Budget = 'captcha' | 'sms';
+
+const BUDGET_WINDOWS = [
+  ['minute', 60_000],
+  ['day', 24 * 3600_000],
+] as const;
+
+/** Below this share of a budget left, the operators are warned. */
+const LOW_SHARE = 0.1;
+
+interface BudgetWatch {
+  warn(fields: object, message: string): void;
+  left?(budget: string, window: string, left: number): void;
+}
+
 type CountLimit = Exclude<keyof Settings['limits'], 'factor' | 'guestWorkTtlMs' | 'pictureMaxBytes' | 'poolMemoryBytes' | 'workerHeapMb'>;
 
 export class Limits {
+  /** The window end of each budget already warned about, so that a low budget is told once a window. */
+  private readonly warned = new Map<string, number>();
+
   constructor(
     readonly counters: Counters,
     private readonly settings: Settings,
     readonly now: () => number,
+    private readonly watch?: BudgetWatch,
   ) {}
+
+  /**
+   * Spends one of a service-wide budget, per minute and per day; false when either is spent (and
+   * nothing is taken then).
+   */
+  async spend(budget: Budget): Promise<boolean> {
+    const taken: string[] = [];
+    for (const [window, ms] of BUDGET_WINDOWS) {
+      const key = `budget:${budget}:${window}`;
+      const limit = this.of(`${budget}BudgetPer${window === 'minute' ? 'Minute' : 'Day'}`);
+      const r = await this.counters.take(key, 1, limit, ms);
+      const left = limit - r.count;
+      this.watch?.left?.(budget, window, left);
+      if (left <= limit * LOW_SHARE && this.warned.get(key) !== r.resetAt) {
+        this.warned.set(key, r.resetAt);
+        this.watch?.warn({ budget, window, left, limit }, `the ${budget} budget per ${window} is running low`);
+      }
+      if (!r.taken) {
+        for (const k of taken) await this.counters.give(k, 1);
+        return false;
+      }
+      taken.push(key);
+    }
+    return true;
+  }
+
+  /** Gives back one of a budget spent for something that then did not happen. */
+  async refund(budget: Budget): Promise<void> {
+    for (const [window] of BUDGET_WINDOWS) await this.counters.give(`budget:${budget}:${window}`, 1);
+  }
 
   /** A count limit of the settings, multiplied by the limits factor. */
   of(name: CountLimit): number {
@@ -94,7 +144,10 @@ export default fp(
       counters = new RedisCounters(redis, 'quorvel:count:', now, app.settings.restoreTimeoutMs + 60_000);
     }
     counters ??= new MemoryCounters(now);
-    const limits = new Limits(counters, app.settings, now);
+    const limits = new Limits(counters, app.settings, now, {
+      warn: (fields, message) => app.log.warn(fields, message),
+      left: (budget, window, left) => app.metrics?.budgetLeft(budget, window, left),
+    });
     app.decorate('limits', limits);
     await app.register(rateLimit, {
       global: false,

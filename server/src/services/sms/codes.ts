@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Settings } from '../../config';
 import { Refusal } from '../../http/envelope';
+import { BUSY, type Limits } from '../limits/limits';
 import { OutboxSmsProvider, type SmsProvider } from './provider';
 import type { SmsCodeRepository } from './repository';
 
@@ -18,6 +19,7 @@ export class SmsCodes {
     private readonly key: Buffer,
     private readonly provider: SmsProvider,
     private readonly now: () => number = Date.now,
+    private readonly budget?: Pick<Limits, 'spend' | 'refund'>,
   ) {}
 
   private hash(mobile: string, code: string): Buffer {
@@ -45,6 +47,8 @@ export class SmsCodes {
         throw new Refusal('今日获取验证码次数已达上限，请明天再试');
       }
       await beforeIssue();
+      // Last of the checks, so that only a message about to be sent spends the service's budget.
+      if (this.budget && !(await this.budget.spend('sms'))) throw new Refusal(BUSY);
       const codeHash = this.hash(mobile, code).toString('hex');
       return repo.insert({ mobile, codeHash, clientAddress, createdAt: now, expiresAt: now + this.limits.codeTtlMs });
     });
@@ -56,6 +60,7 @@ export class SmsCodes {
         text: `【Quorvel】您的验证码是${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`,
       });
     } catch {
+      await this.budget?.refund('sms');
       await repo.remove(id);
       throw new Refusal('短信发送失败，请稍后再试');
     }
@@ -104,7 +109,7 @@ export default fp(
     const provider =
       (providers.sms as SmsProvider | undefined) ??
       new OutboxSmsProvider(app.settings.sms.outboxFile, providers.smsConsole as ((l: string) => void) | undefined);
-    app.decorate('smsCodes', new SmsCodes(app.repositories.smsCodes, app.settings.sms, app.secrets.hashing, provider));
+    app.decorate('smsCodes', new SmsCodes(app.repositories.smsCodes, app.settings.sms, app.secrets.hashing, provider, Date.now, app.limits));
   },
-  { name: 'sms', fastify: '5.x', dependencies: ['database', 'secrets'] },
+  { name: 'sms', fastify: '5.x', dependencies: ['database', 'secrets', 'limits'] },
 );
