@@ -2,3 +2,4 @@ export * from './schemas';
 export * from './paths';
 export * from './endpoints';
 export type { Static } from '@sinclair/typebox';
+export * from './values';

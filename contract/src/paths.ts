@@ -28,3 +28,7 @@ export const paths = {
 } as const;
 
 export type EndpointName = keyof typeof paths;
+export type Method = (typeof paths)[EndpointName]['method'];
+/** The endpoints called with a GET (their request is the query) and with a POST (a JSON body). */
+export type GetName = { [K in EndpointName]: (typeof paths)[K]['method'] extends 'GET' ? K : never }[EndpointName];
+export type PostName = Exclude<EndpointName, GetName>;

@@ -73,12 +73,19 @@ export const Session = Type.Object({ token: Type.String(), user: UserRecord }, O
 export const WorkRecord = Type.Object(
   {
     id: Id,
+    /** `BUSINESS_TYPE` of its tool; other numbers are kept but never drawn. */
     businessType: Type.Number(),
-    /** 1 running, 2 done, 3 failed. */
+    /** A `FILE_STATUS`. */
     fileStatus: Type.Number(),
     fileUrl: Type.String(),
     fileEditUrl: Type.String(),
     createTime: Type.Union([Type.String(), Type.Number()]),
+    // Sent by the service, not read by the app.
+    fileName: Type.Optional(Type.String()),
+    useType: Type.Optional(Type.String()),
+    width: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    height: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    errMsg: Type.Optional(Type.String()),
   },
   Open,
 );
@@ -92,6 +99,7 @@ export const ProgressEntry = Type.Object(
     fileUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     fileEditUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     errMsg: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    fileStatus: Type.Optional(Type.Number()),
   },
   Open,
 );
@@ -195,7 +203,7 @@ export const RestoreBody = Type.Object({
   imageUrl: Type.String({ minLength: 1, maxLength: 2048 }),
   fileName: Type.Optional(Text(1024)),
   imageSize: Type.Optional(Count),
-  /** Function code of the tool. */
+  /** A `FUNCTION_CODE`; the service refuses other texts. */
   useType: Text(64),
   width: Type.Optional(Count),
   height: Type.Optional(Count),

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backupDataFolder, restoreDataFolder } from '../src/backup';
+import type { WorkRecord } from '../src/services/works/works';
 import { buildTestApp, call, guestSignIn, type TestService } from './support/helpers';
 import { photoKey, readObject, uploadPhoto } from './support/uploads';
 
 const photo = readFileSync(new URL('../assets/photos/coffee.png', import.meta.url));
 
-type Work = { id: number; fileStatus: number; fileUrl: string; fileEditUrl: string };
 
 const works = async (s: TestService, token: string) =>
-  ((await call(s.app, 'GET', '/web/user/getMySpace?queryType=image&page=0&size=100', undefined, token)).json() as { content: Work[] }).content;
+  ((await call(s.app, 'GET', '/web/user/getMySpace?queryType=image&page=0&size=100', undefined, token)).json() as { content: WorkRecord[] }).content;
 
 const restore = (s: TestService, token: string, imageUrl: string) =>
   call(s.app, 'POST', '/web/blurrToClear', { imageUrl, fileName: 'a.png', imageSize: photo.length, useType: 'AI_COLOR_ENHANCE', width: 600, height: 400 }, token);

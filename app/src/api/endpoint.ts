@@ -1,4 +1,4 @@
-import { paths, type EndpointName } from '@quorvel/contract/paths';
+import { paths, type EndpointName, type GetName, type PostName } from '@quorvel/contract/paths';
 import type { RequestOf, SuccessOf } from '@quorvel/contract';
 import { request, type RequestDescription, type RequestFlags } from '@/utils/request';
 import { checkAnswer } from './answerCheck';
@@ -14,8 +14,6 @@ export const SIGNED_IN: Flags = {};
 export const SIGNED_IN_QUIET: Flags = { loading: false, isAbnormal: false };
 export const SIGNED_IN_NO_LOADING: Flags = { loading: false };
 
-type GetName = { [K in EndpointName]: (typeof paths)[K]['method'] extends 'GET' ? K : never }[EndpointName];
-type PostName = Exclude<EndpointName, GetName>;
 
 /** Parameters the app sends: the contract's request, or none where it has no fields. */
 type Input<K extends EndpointName, Given> = [keyof RequestOf<K>] extends [never] ? void : Given;

@@ -1,20 +1,20 @@
 import type { RequestOf } from '@quorvel/contract';
+import type { FunctionCode } from '@quorvel/contract/values';
 import { PUBLIC_NO_LOADING, SIGNED_IN_NO_LOADING, SIGNED_IN_QUIET, postEndpoint } from './endpoint';
 import type { Envelope, ProgressMap, SignatureData } from './types';
 
 /** The signed upload form for one object key. */
 export const getSignatureNoRecord = postEndpoint<'getSignatureNoRecord', { key: string }, Envelope<SignatureData>>('getSignatureNoRecord', SIGNED_IN_QUIET);
 
-export interface RestoreRequest extends RequestOf<'blurrToClear'> {
-  imageUrl: string;
-  fileName: string;
-  /** Absent when the photo was replaced by one of unknown size. */
+type RestoreBody = RequestOf<'blurrToClear'>;
+
+/** What the app sends: every field, with `imageSize` absent when the photo was replaced by one of unknown size. */
+export type RestoreRequest = Required<Pick<RestoreBody, 'imageUrl' | 'fileName'>> & {
   imageSize?: number;
-  /** Function code of the tool. */
-  useType: string;
+  useType: FunctionCode;
   width: number;
   height: number;
-}
+};
 
 /** Restores an uploaded photo; answers `data.fileEditUrl`. */
 export const blurrToClear = postEndpoint<'blurrToClear', RestoreRequest, Envelope<{ fileEditUrl?: string }>>('blurrToClear', SIGNED_IN_NO_LOADING);

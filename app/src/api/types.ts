@@ -1,17 +1,20 @@
 // Shapes of the service's answers as the app reads them, from the contract. Fields the app does not
 // name pass through.
 import type * as Contract from '@quorvel/contract';
-import type { Static } from '@quorvel/contract';
+import type { RequestOf, Static } from '@quorvel/contract';
+import type { LOGIN_TYPE } from '@quorvel/contract/values';
 
 type Kept = { [field: string]: unknown };
 
-/** The envelope most endpoints answer with: `code` 1 success; 2, 0 or below failure. */
-export interface Envelope<T = unknown> {
-  code?: number | string | null;
+/**
+ * The envelope most endpoints answer with: `code` 1 success; 2, 0 or below failure. Read leniently:
+ * any field may be missing.
+ */
+export type Envelope<T = unknown> = Kept & {
+  code?: Static<typeof Contract.SuccessCode> | Static<typeof Contract.RefusalCode> | null;
   msg?: string;
   data?: T;
-  [field: string]: unknown;
-}
+};
 
 export type UserInfo = Static<typeof Contract.UserRecord> &
   Kept & {
@@ -19,10 +22,7 @@ export type UserInfo = Static<typeof Contract.UserRecord> &
     isTouristUser?: boolean;
   };
 
-export interface SessionData {
-  token: string;
-  user: UserInfo;
-}
+export type SessionData = Omit<Static<typeof Contract.Session>, 'user'> & { user: UserInfo };
 
 /** One processed photo of the works list. */
 export type WorkRecord = Static<typeof Contract.WorkRecord> & Kept;
@@ -45,7 +45,9 @@ export type QuestionDetail = Static<typeof Contract.QuestionDetail> & Kept;
 /** The signed upload form of `/web/tos/get-signature-norecord`. */
 export type SignatureData = Static<typeof Contract.Signature>;
 
-/** Sign-in forms: by SMS code (type 1) or by account and encrypted password (type 2). */
+type LoginBody = RequestOf<'userLogin'>;
+
+/** Sign-in forms: by SMS code or by account and encrypted password. */
 export type LoginForm =
-  | { mobile: string; code: string; type: 1 }
-  | { username: string; password: string; type: 2 };
+  | (Required<Pick<LoginBody, 'mobile' | 'code'>> & { type: typeof LOGIN_TYPE.smsCode })
+  | (Required<Pick<LoginBody, 'username' | 'password'>> & { type: typeof LOGIN_TYPE.password });

@@ -1,11 +1,12 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { platform } from '@/platform';
+import type { ToolType } from '@quorvel/contract/values';
 
 /** A local photo handed to the restoration page. */
 export interface LocalPhotoInfo {
   tempFilePath: string;
-  type: 'portraitRestoration' | 'ai' | 'colorEnhancement';
+  type: ToolType;
   fileName: string;
   width: number;
   height: number;

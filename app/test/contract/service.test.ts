@@ -132,7 +132,7 @@ describe('the app and the service speak one contract', () => {
     expect(answered.filter((a) => a.endpoint === 'bucket').map((a) => a.status)).toEqual([204]);
     const restored = await api.blurrToClear({ imageUrl: path, fileName: 'ai-1.png', imageSize: photo.length, useType: 'AI_REPAIR', width: 512, height: 512 });
     // After 替换图片 the size is not known and is left out.
-    await api.blurrToClear({ imageUrl: path, fileName: 'ai-2.png', useType: 'COLOR_ENHANCE', width: 512, height: 512 }).catch(() => undefined);
+    await api.blurrToClear({ imageUrl: path, fileName: 'ai-2.png', useType: 'AI_COLOR_ENHANCE', width: 512, height: 512 }).catch(() => undefined);
     const id = (restored.data as { id: number }).id;
     await api.msgNewSend({ recordId: [id, String(id)] });
     const page = await api.getMySpace({ queryType: 'image', page: 0, size: 10 });

@@ -1,7 +1,7 @@
 // Route options from the contract: where the endpoint lives, what it accepts and what it answers.
 // Answers of 2xx are serialised by the endpoint's answer schema. Error statuses are left to plain JSON:
 // hooks answer some of them in other shapes (the bucket host's own error records).
-import { endpoints, type EndpointName, type Endpoints } from '@quorvel/contract';
+import { endpoints, type EndpointName, type Endpoints, type GetName, type PostName } from '@quorvel/contract';
 import type { preValidationHookHandler } from 'fastify';
 
 type Responses<K extends EndpointName> = { '2xx': Endpoints[K]['answer'] };
@@ -15,12 +15,12 @@ export function url(name: EndpointName): string {
 }
 
 /** Schemas of a POST endpoint: its body and its answers. */
-export function bodySchema<K extends EndpointName>(name: K): { body: Endpoints[K]['request']; response: Responses<K> } {
+export function bodySchema<K extends PostName>(name: K): { body: Endpoints[K]['request']; response: Responses<K> } {
   return { body: endpoints[name].request, response: responses(name) };
 }
 
 /** Schemas of a GET endpoint: its query and its answers. */
-export function querySchema<K extends EndpointName>(name: K): { querystring: Endpoints[K]['request']; response: Responses<K> } {
+export function querySchema<K extends GetName>(name: K): { querystring: Endpoints[K]['request']; response: Responses<K> } {
   return { querystring: endpoints[name].request, response: responses(name) };
 }
 

@@ -1,12 +1,10 @@
 // The three restoration tools as the home page and the photo source sheet show them.
 
-export const toolTypes = ['portraitRestoration', 'ai', 'colorEnhancement'] as const;
+import { TOOL_TYPES, type ToolType } from '@quorvel/contract/values';
 
-export type ToolType = (typeof toolTypes)[number];
+export { isToolType, type ToolType } from '@quorvel/contract/values';
 
-export function isToolType(value: unknown): value is ToolType {
-  return typeof value === 'string' && (toolTypes as readonly string[]).includes(value);
-}
+export const toolTypes = TOOL_TYPES;
 
 export interface ToolTile {
   picture: string;

@@ -3,7 +3,8 @@
 import { reactive, ref, watch } from 'vue';
 import { mobileInput } from '@/utils/inputLimits';
 import { singleFlight } from '@/composables/singleFlight';
-import type { SessionData, UserInfo } from '@/api/types';
+import type { LoginForm, SessionData, UserInfo } from '@/api/types';
+import { LOGIN_TYPE } from '@quorvel/contract/values';
 import { appConfig } from '@/config';
 import type { Platform } from '@/platform';
 import type { CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
@@ -18,7 +19,7 @@ export type { CaptchaControl } from './useSmsCodeRequest';
 export type AuthType = '' | 'code' | 'accountLogin' | 'weixinLogin' | 'appleLogin';
 
 export interface SignInStore {
-  login(form: { mobile: string; code: string; type: 1 } | { username: string; password: string; type: 2 }): Promise<SessionData>;
+  login(form: LoginForm): Promise<SessionData>;
   loginByWeixin(): Promise<UserInfo>;
   loginByApple(): Promise<UserInfo>;
 }
@@ -54,8 +55,8 @@ export function useLogin(deps: LoginDeps) {
   const checker = createFormChecker();
 
   const loginType = ref<1 | 2>(1);
-  const codeForm = reactive({ mobile: '', code: '', type: 1 as const });
-  const passForm = reactive({ username: '', password: '', type: 2 as const });
+  const codeForm = reactive({ mobile: '', code: '', type: LOGIN_TYPE.smsCode });
+  const passForm = reactive({ username: '', password: '', type: LOGIN_TYPE.password });
   watch(
     () => codeForm.mobile,
     (typed) => {

@@ -1,29 +1,35 @@
 import { computed, nextTick, ref } from 'vue';
+import { FALLBACK_FUNCTION_CODE, FUNCTION_CODE, isToolType, type FunctionCode, type ToolType } from '@quorvel/contract/values';
 import { frameSize } from '@/components/photo-result/frameSize';
 import { windowSize } from '@/utils/screenSize';
 import type { Platform } from '@/platform';
 import { blurrToClear, type RestoreRequest } from '@/api/processing';
 import { uploadObject } from '@/api/upload';
-import type { LocalPhotoInfo, MediaInfo } from '@/store/media';
+import type { MediaInfo } from '@/store/media';
 import { fileExtension } from '@/utils/common';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { chooseImage, downloadSaveFile, getImageInfo, isUnreadablePick, type PickedPicture } from '@/utils/zo';
 import { isRecord } from '@/utils/guards';
 
-export type ToolType = LocalPhotoInfo['type'];
+export type { ToolType };
+
+interface ToolCode {
+  functionCode: FunctionCode;
+  title: string;
+}
 
 /** Function code (sent as `useType`) and title of each tool. */
-export const tools: Readonly<Record<ToolType, { functionCode: string; title: string }>> = {
-  portraitRestoration: { functionCode: 'BLURR_TO_CLEAR', title: '模糊人像修复' },
-  ai: { functionCode: 'AI_REPAIR', title: 'AI精修' },
-  colorEnhancement: { functionCode: 'AI_COLOR_ENHANCE', title: '色彩增强' },
+export const tools: Readonly<Record<ToolType, ToolCode>> = {
+  portraitRestoration: { functionCode: FUNCTION_CODE.portraitRestoration, title: '模糊人像修复' },
+  ai: { functionCode: FUNCTION_CODE.ai, title: 'AI精修' },
+  colorEnhancement: { functionCode: FUNCTION_CODE.colorEnhancement, title: '色彩增强' },
 };
-/** Any other tool: one R less than the portrait tool's code, sent exactly so. */
-export const fallbackTool = { functionCode: 'BLUR_TO_CLEAR', title: '老照片修复' } as const;
+/** Any other tool. */
+export const fallbackTool: ToolCode = { functionCode: FALLBACK_FUNCTION_CODE, title: '老照片修复' };
 
-function toolOf(type: string): { functionCode: string; title: string } {
-  return Object.prototype.hasOwnProperty.call(tools, type) ? tools[type as ToolType] : fallbackTool;
+function toolOf(type: string): ToolCode {
+  return isToolType(type) ? tools[type] : fallbackTool;
 }
 
 export const LOGIN_PAGE = '/pages/login/index';
@@ -78,7 +84,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   const imageSize = ref<number | undefined>(0);
   const imageWidth = ref(0);
   const imageHeight = ref(0);
-  const functionCode = ref('');
+  const functionCode = ref<FunctionCode | ''>('');
   const displayWidth = ref(680);
   const displayHeight = ref(680);
   const maxHeight = ref(1150);
@@ -234,7 +240,8 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     const body: RestoreRequest = {
       imageUrl: path,
       fileName: imageName.value,
-      useType: functionCode.value,
+      // Empty only before the page has loaded its photo.
+      useType: functionCode.value || FALLBACK_FUNCTION_CODE,
       width: imageWidth.value,
       height: imageHeight.value,
     };

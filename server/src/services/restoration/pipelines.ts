@@ -1,6 +1,7 @@
 // The three restoration tools, each a list of stages between one decode and one encode. Neighbourhood
 // filters (median, blur, resize) run in libvips through sharp; the per-pixel arithmetic in the stages.
 import sharp, { type Sharp } from 'sharp';
+import { TOOL_TYPES, type ToolType } from '@quorvel/contract/values';
 import { restoreFaces, type FaceModelOptions } from './faces/learned';
 import { findFacesStage, portraitStages } from './portrait';
 import { colourStage } from './stages/colour';
@@ -14,9 +15,9 @@ import { removeSpecks } from './stages/specks';
 import { facesAt, runStages, stage, type Picture, type Stage } from './stages/stage';
 import { levelsStage, TONE, toneStage } from './stages/tone';
 
-export type RestorationTool = 'portraitRestoration' | 'ai' | 'colorEnhancement';
+export type RestorationTool = ToolType;
 
-export const RESTORATION_TOOLS: readonly RestorationTool[] = ['portraitRestoration', 'ai', 'colorEnhancement'];
+export const RESTORATION_TOOLS: readonly RestorationTool[] = TOOL_TYPES;
 
 export interface RestoreOptions {
   /** Largest input accepted, in pixels (width × height). */

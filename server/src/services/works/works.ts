@@ -1,6 +1,19 @@
 // Restoration works: each restoration request records a work of its user, restores the uploaded object
 // on the bounded pool, and stores the result as a new object. Works report their progress by id.
 import fp from 'fastify-plugin';
+import {
+  BUSINESS_TYPE,
+  FALLBACK_FUNCTION_CODE,
+  FILE_STATUS,
+  FUNCTION_CODE,
+  TOOL_TYPES,
+  type BusinessType,
+  type RequestOf,
+  type Static,
+  type ToolType,
+  type WorkRecord as WorkRecordShape,
+  type ProgressEntry,
+} from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
@@ -8,22 +21,27 @@ import { Refusal } from '../../http/envelope';
 import { keyOfAddress } from '../storage/keys';
 import type { Storage } from '../storage/storage';
 import type { WorkRow, WorksRepository } from './repository';
-import type { RestorationTool } from '../restoration/pipelines';
 import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError } from '../restoration/pool';
 import { restorationPool, type Restorer } from '../restoration/options';
 import { QueuedRestorer } from '../restoration/queue';
 import type { ServiceMetrics } from '../../plugins/metrics';
 import { BUSY, type Limits } from '../limits/limits';
 
-export const FILE_STATUS = { running: 1, done: 2, failed: 3 } as const;
+interface ToolOfCode {
+  businessType: BusinessType;
+  tool: ToolType;
+}
 
-/** Function codes the app sends as `useType`; the one-letter variant is the app's code for "unknown tool". */
-export const FUNCTION_CODES: Record<string, { businessType: 1 | 2 | 3; tool: RestorationTool }> = {
-  BLURR_TO_CLEAR: { businessType: 1, tool: 'portraitRestoration' },
-  BLUR_TO_CLEAR: { businessType: 1, tool: 'portraitRestoration' },
-  AI_REPAIR: { businessType: 2, tool: 'ai' },
-  AI_COLOR_ENHANCE: { businessType: 3, tool: 'colorEnhancement' },
-};
+const CODES = new Map<string, ToolOfCode>([
+  ...TOOL_TYPES.map((tool): [string, ToolOfCode] => [FUNCTION_CODE[tool], { businessType: BUSINESS_TYPE[tool], tool }]),
+  // The app's code for a tool it does not know restores as a portrait.
+  [FALLBACK_FUNCTION_CODE, { businessType: BUSINESS_TYPE.portraitRestoration, tool: 'portraitRestoration' }],
+]);
+
+/** The tool a function code (`useType`) names, or undefined for any other text. */
+export function toolOfFunctionCode(useType: string): ToolOfCode | undefined {
+  return CODES.get(useType);
+}
 
 /** A work older than the time bound by this much cannot be in work anywhere any more. */
 const ORPHAN_GRACE_MS = 60_000;
@@ -48,36 +66,24 @@ async function pictureSize(input: string | Buffer): Promise<{ width: number; hei
   }
 }
 
-export interface RestoreRequest {
-  imageUrl: string;
-  fileName?: string;
-  imageSize?: number;
-  useType: string;
-  width?: number;
-  height?: number;
-}
+type Counted = 'imageSize' | 'width' | 'height';
 
-export interface WorkRecord {
+/** The restoration request with its counts read as numbers. */
+export type RestoreRequest = Omit<RequestOf<'blurrToClear'>, Counted> & { [K in Counted]?: number };
+
+/** A work as the service lists it. */
+export type WorkRecord = Static<typeof WorkRecordShape> & {
   id: number;
-  businessType: number;
-  fileStatus: number;
-  fileUrl: string;
-  fileEditUrl: string;
   createTime: number;
   fileName: string;
   useType: string;
   width: number | null;
   height: number | null;
   errMsg: string;
-}
+};
 
-export interface WorkProgress {
-  p: number;
-  fileUrl: string;
-  fileEditUrl: string;
-  errMsg: string;
-  fileStatus: number;
-}
+/** One member of the progress map, as the service sends it. */
+export type WorkProgress = Required<Static<typeof ProgressEntry>> & { p: number; fileUrl: string; fileEditUrl: string; errMsg: string };
 
 const DELETED = '作品已删除，修复已停止';
 
@@ -178,7 +184,7 @@ export class Works {
   /** `guest`: a guest's restorations take a share of the queue only, and signed-in users' go first. */
   async restore(userId: number, req: RestoreRequest, guest = false): Promise<{ id: number; fileEditUrl: string }> {
     if (this.closed) throw new Refusal(STOPPED);
-    const code = FUNCTION_CODES[req.useType];
+    const code = toolOfFunctionCode(req.useType);
     if (!code) throw new Refusal('不支持的修复类型');
     const key = keyOfAddress(req.imageUrl, this.storage.host);
     if (!key || !key.startsWith('input/')) throw new Refusal('只能修复通过本应用上传的图片');
@@ -256,7 +262,7 @@ export class Works {
   private async restoreAdmitted(
     userId: number,
     req: RestoreRequest,
-    code: { businessType: number; tool: RestorationTool },
+    code: ToolOfCode,
     key: string,
     started: number,
     guest: boolean,

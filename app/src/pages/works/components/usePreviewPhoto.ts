@@ -6,11 +6,10 @@ import type { MediaInfo } from '@/store/media';
 import { debugLog } from '@/utils/log';
 import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
 import { isRecord } from '@/utils/guards';
-
-const TITLES: Record<number, string> = { 1: '模糊人像修复', 2: 'AI精修', 3: '色彩增强' };
+import { toolNameOf, toolTypeOf } from './works';
 
 export function previewTitleOf(businessType: unknown): string {
-  return (typeof businessType === 'number' || typeof businessType === 'string' ? TITLES[Number(businessType)] : undefined) ?? '老照片修复';
+  return toolTypeOf(businessType) ? toolNameOf(businessType) : '老照片修复';
 }
 
 export interface PreviewPhotoDeps {

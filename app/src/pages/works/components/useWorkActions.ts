@@ -9,6 +9,7 @@ import { debugLog, errorLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { getImageInfo } from '@/utils/zo';
 import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
+import { FILE_STATUS } from '@quorvel/contract/values';
 import { fileStatusOf, toolTypeOf, type WorkItem } from './works';
 
 export type CardAction = 'share' | 'refix' | 'delete' | 'save';
@@ -52,7 +53,7 @@ export function useWorkActions(deps: WorkActionsDeps) {
       flights.run(flightKey(work, action), () => run(work, ...rest));
 
   async function handleItemClick(work: WorkItem): Promise<void> {
-    if (fileStatusOf(work) !== 2) return;
+    if (fileStatusOf(work) !== FILE_STATUS.done) return;
     if (!work.fileEditUrl || !work.fileUrl || !work.businessType) {
       toast('作品预览失败', 'none', 1000);
       return;

@@ -1,8 +1,8 @@
 // Pure rules of the works list: tools by business type, card texts, status derivation and settling.
+import { FILE_STATUS, TOOL_OF_BUSINESS_TYPE, isBusinessType, isUnfinishedStatus, type ToolType } from '@quorvel/contract/values';
 import type { WorkRecord } from '@/api/types';
-import type { LocalPhotoInfo } from '@/store/media';
 
-export type ToolType = LocalPhotoInfo['type'];
+export type { ToolType };
 export type WorkStatus = 'ing' | 'success' | 'fail';
 export type WorksListStatus = 'loading' | 'loadmore' | 'nomore' | 'empty' | 'error';
 
@@ -12,22 +12,17 @@ export interface WorkItem extends WorkRecord {
   errMsg?: string;
 }
 
-const TOOLS: Record<number, { type: ToolType; name: string }> = {
-  1: { type: 'portraitRestoration', name: '模糊人像修复' },
-  2: { type: 'ai', name: 'AI精修' },
-  3: { type: 'colorEnhancement', name: '色彩增强' },
-};
+const TOOL_NAMES: Readonly<Record<ToolType, string>> = { portraitRestoration: '模糊人像修复', ai: 'AI精修', colorEnhancement: '色彩增强' };
 
-function tool(businessType: unknown) {
-  return typeof businessType === 'number' || typeof businessType === 'string' ? TOOLS[Number(businessType)] : undefined;
-}
-
+/** The tool of a business type given as a number or numeric text. */
 export function toolTypeOf(businessType: unknown): ToolType | undefined {
-  return tool(businessType)?.type;
+  const value = typeof businessType === 'string' && businessType.trim() !== '' ? Number(businessType) : businessType;
+  return isBusinessType(value) ? TOOL_OF_BUSINESS_TYPE[value] : undefined;
 }
 
 export function toolNameOf(businessType: unknown): string {
-  return tool(businessType)?.name ?? '未知功能';
+  const type = toolTypeOf(businessType);
+  return type ? TOOL_NAMES[type] : '未知功能';
 }
 
 const icon = (file: string) => ({ backgroundImage: `url("/static/oldPhoto-images/${file}.svg")` });
@@ -37,7 +32,7 @@ export const cardIcons = { share: icon('icon-share'), redo: icon('redo'), delete
 
 /** Only works of the three tools get a card. */
 export function isVisibleWork(work: WorkItem): boolean {
-  return tool(work.businessType) !== undefined;
+  return toolTypeOf(work.businessType) !== undefined;
 }
 
 /** `fileStatus` as a number, or null when the record carries none. */
@@ -49,9 +44,9 @@ export function fileStatusOf(work: WorkItem): number | null {
 }
 
 export function statusFromFileStatus(fileStatus: number | null): WorkStatus | undefined {
-  if (fileStatus === 0 || fileStatus === 1) return 'ing';
-  if (fileStatus === 2) return 'success';
-  if (fileStatus === 3) return 'fail';
+  if (isUnfinishedStatus(fileStatus)) return 'ing';
+  if (fileStatus === FILE_STATUS.done) return 'success';
+  if (fileStatus === FILE_STATUS.failed) return 'fail';
   return undefined;
 }
 
@@ -64,16 +59,13 @@ export function withDerivedStatus(work: WorkItem): WorkItem {
 }
 
 export function isPending(work: WorkItem): boolean {
-  const fileStatus = fileStatusOf(work);
-  return work.status === 'ing' || fileStatus === 0 || fileStatus === 1;
+  return work.status === 'ing' || isUnfinishedStatus(fileStatusOf(work));
 }
 
 export function statusTagOf(work: WorkItem): string {
-  const fileStatus = fileStatusOf(work);
-  if (fileStatus === 2) return '已合成';
-  if (fileStatus === 0 || fileStatus === 1) return '合成中';
-  if (fileStatus === 3) return '合成失败';
-  return '';
+  const tags: Record<WorkStatus, string> = { success: '已合成', ing: '合成中', fail: '合成失败' };
+  const status = statusFromFileStatus(fileStatusOf(work));
+  return status ? tags[status] : '';
 }
 
 const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i;
@@ -134,10 +126,10 @@ export interface SettlingEntry {
 export function settledWork(work: WorkItem, entry: SettlingEntry): WorkItem {
   if (entry.fileUrl) {
     const result = typeof entry.fileEditUrl === 'string' && entry.fileEditUrl ? entry.fileEditUrl : entry.fileUrl;
-    return { ...work, status: 'success', fileStatus: 2, fileUrl: work.fileUrl || entry.fileUrl, fileEditUrl: result };
+    return { ...work, status: 'success', fileStatus: FILE_STATUS.done, fileUrl: work.fileUrl || entry.fileUrl, fileEditUrl: result };
   }
   const errMsg = typeof entry.errMsg === 'string' && entry.errMsg ? entry.errMsg : '任务失败';
-  return { ...work, status: 'fail', fileStatus: 3, errMsg };
+  return { ...work, status: 'fail', fileStatus: FILE_STATUS.failed, errMsg };
 }
 
 /** Cuts a list into consecutive pieces of `size`. */
