@@ -28,6 +28,24 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that read the types: every promise is awaited or handed on, and a switch over a union covers it.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        // Configuration files outside every project are read with the default options.
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'app/capacitor.config.ts', 'server/vitest.postgres.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     // The phone and the app kit's overlays are reached only through the platform seam.
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],

@@ -71,7 +71,7 @@ export async function startWorker(settings: Settings, log: (line: string) => voi
   // The queue's side reads the workers' sizes to judge how long a new job would wait.
   const advertise = () => connection.hset(WORKERS_KEY, name, workerEntry(pool.size)).catch(() => {});
   await advertise();
-  const heartbeat = setInterval(advertise, 3000);
+  const heartbeat = setInterval(() => void advertise(), 3000);
   await worker.waitUntilReady();
   log(`Restoration worker ${name} takes jobs with ${pool.size} at a time.`);
 

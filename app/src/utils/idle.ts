@@ -38,7 +38,7 @@ function firstScreenDrawn(): Promise<void> {
 }
 
 // Listening from the start: the first page may enter before anyone asks.
-firstScreenDrawn();
+void firstScreenDrawn();
 
 /** Runs `task` after the first screen is drawn, in an idle moment; `timeout` bounds the wait for one. */
 export function whenIdle(task: () => void, timeout = 1000): void {

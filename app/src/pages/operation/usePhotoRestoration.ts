@@ -165,7 +165,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   }
 
   function onReplaceImage(): void {
-    chooseImage({
+    void chooseImage({
       count: 1,
       sourceType: ['album', 'camera'],
       success: (list) => {
@@ -321,7 +321,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   function onDownloadImage(): void {
     loadingMsg.value = '正在下载图片...';
     overlay.open();
-    downloadSaveFile({
+    void downloadSaveFile({
       fileType: 'image',
       downloadUrl: restoredImageUrl.value,
       success: () => {

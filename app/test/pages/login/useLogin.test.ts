@@ -58,7 +58,7 @@ describe('code button', () => {
     expect([login.showAuth.value, login.authType.value]).toEqual([true, 'code']);
     expect(captcha.show).not.toHaveBeenCalled();
     login.showAuth.value = false; // the dialog reports its closing
-    login.onAuthConfirm();
+    void login.onAuthConfirm();
     expect(login.checked.value).toBe(true);
     expect(captcha.show).toHaveBeenCalledTimes(1);
   });
@@ -113,10 +113,10 @@ describe('code button', () => {
 describe('sign-in button', () => {
   it('asks for consent before any field is checked, then reports the empty fields', () => {
     const { login } = page();
-    login.accountLogin();
+    void login.accountLogin();
     expect(toasts()).toEqual([]);
     expect([login.showAuth.value, login.authType.value]).toEqual([true, 'accountLogin']);
-    login.onAuthConfirm();
+    void login.onAuthConfirm();
     expect(toasts()).toEqual(['none:请输入手机号']);
   });
 
@@ -219,10 +219,10 @@ describe('consent', () => {
 
   it('declining leaves the box unticked and the next tap asks again', () => {
     const { login } = page();
-    login.accountLogin();
+    void login.accountLogin();
     login.showAuth.value = false; // "我在想想"
     expect(login.checked.value).toBe(false);
-    login.accountLogin();
+    void login.accountLogin();
     expect(login.showAuth.value).toBe(true);
   });
 });
