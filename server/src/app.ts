@@ -12,6 +12,7 @@ import webapp from './plugins/webapp';
 import metrics from './plugins/metrics';
 import { services } from './services/index';
 import { routes } from './routes/index';
+import { proxyMatcher } from './services/limits/address';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +31,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const isProxy = proxyMatcher(settings.trustedProxies);
   const app: FastifyInstance = Fastify({
     logger: {
       level: settings.logLevel,
@@ -47,8 +49,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 65_000,
-    // Believe exactly as many X-Forwarded-For hops as there are proxies in front (none by default).
-    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
+    // Believe exactly as many X-Forwarded-For hops as there are proxies in front (none by default),
+    // and each only from a listed proxy: a client that reaches the service directly cannot name its address.
+    trustProxy: settings.trustProxy > 0 ? (address: string, hop: number) => hop < settings.trustProxy && isProxy(address) : false,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,

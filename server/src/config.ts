@@ -5,6 +5,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { isIP } from 'node:net';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -76,6 +77,8 @@ export const SettingsSchema = Type.Object({
   requestTimeoutMs: Count,
   /** Proxy hops in front of the service whose X-Forwarded-For is believed; 0 = use the peer address. */
   trustProxy: Type.Integer({ minimum: 0, maximum: 10 }),
+  /** Addresses or blocks (CIDR) of those proxies: X-Forwarded-For is believed only from them. */
+  trustedProxies: Type.Array(Type.String({ minLength: 1 })),
   limits: Type.Object({
     /** Multiplies every count limit below; tests that are not about limits raise it. */
     factor: Count,
@@ -190,6 +193,21 @@ function hops(env: Env, name: string): number {
   return Number(v);
 }
 
+/** Proxy addresses and CIDR blocks; loopback (a proxy on this machine) when none are given. */
+function proxyList(env: Env, name: string): string[] {
+  const list = text(env, name, '127.0.0.1,::1')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, more] = entry.split('/');
+    const family = isIP(address);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || more !== undefined) throw new SettingsError(`${name} must list proxy addresses or CIDR blocks, got "${entry}"`);
+  }
+  return list;
+}
+
 function fromRoot(p: string): string {
   return path.resolve(repoRoot, p);
 }
@@ -203,6 +221,7 @@ function fromRoot(p: string): string {
  * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS, QUORVEL_CAPTCHA_STOCK,
  * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_RESTORE_THREADS, QUORVEL_FACE_MODEL, QUORVEL_RESTORE_MAX_FACES, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
  * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY (hop count),
+ * QUORVEL_TRUSTED_PROXIES (comma list of the proxies' addresses or CIDR blocks; default loopback),
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
  * QUORVEL_PASSWORD_QUEUE, QUORVEL_LIMITS_FACTOR and the limits under QUORVEL_LIMIT_* (see `limits` below),
  * QUORVEL_LOG_LEVEL, QUORVEL_WECHAT_APP_ID, QUORVEL_WECHAT_APP_SECRET, QUORVEL_APPLE_CLIENT_ID,
@@ -264,6 +283,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     bodyLimit: integer(env, 'QUORVEL_BODY_LIMIT', 1024 * 1024),
     requestTimeoutMs: integer(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 300_000),
     trustProxy: hops(env, 'QUORVEL_TRUST_PROXY'),
+    trustedProxies: proxyList(env, 'QUORVEL_TRUSTED_PROXIES'),
     limits: {
       factor: integer(env, 'QUORVEL_LIMITS_FACTOR', 1),
       captchaPerMinute: integer(env, 'QUORVEL_LIMIT_CAPTCHA_PER_MINUTE', 20),

@@ -31,6 +31,8 @@ describe('settings', () => {
     [{ QUORVEL_STORAGE_SCHEME: 'ftp' }, /\/storageScheme/],
     [{ QUORVEL_SMS_MAX_ATTEMPTS: '0' }, /\/sms\/maxAttempts/],
     [{ QUORVEL_TRUST_PROXY: 'maybe' }, /QUORVEL_TRUST_PROXY must be the number of proxy hops/],
+    [{ QUORVEL_TRUSTED_PROXIES: '10.0.0.1, proxy.local' }, /QUORVEL_TRUSTED_PROXIES must list proxy addresses or CIDR blocks, got "proxy.local"/],
+    [{ QUORVEL_TRUSTED_PROXIES: '10.0.0.0/33' }, /QUORVEL_TRUSTED_PROXIES must list/],
     [{ QUORVEL_BUCKET: 'Bad_Bucket' }, /\/bucket/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -76,7 +76,7 @@ describe('per-address request rates', () => {
   });
 
   it('keys IPv6 by /64 and believes exactly the trusted proxy hops', async () => {
-    s = await buildTestApp({ trustProxy: 1, limits: { factor: 1, captchaPerMinute: 1 } }, { providers: { now: clock.now } });
+    s = await buildTestApp({ trustProxy: 1, trustedProxies: ['10.0.0.0/24'], limits: { factor: 1, captchaPerMinute: 1 } }, { providers: { now: clock.now } });
     const body = { captchaType: 'blockPuzzle' };
     const proxy = '10.0.0.1';
     const via = (xff: string) => from(proxy, { 'x-forwarded-for': xff });
@@ -86,6 +86,20 @@ describe('per-address request rates', () => {
     // A client cannot pick its address by adding hops of its own: only the last one is the proxy's.
     expect((await hit('/captcha/get', body, via('192.0.2.1, 203.0.113.9'))).statusCode).toBe(200);
     expect((await hit('/captcha/get', body, via('192.0.2.2, 203.0.113.9'))).statusCode).toBe(429);
+  });
+
+  it('believes X-Forwarded-For only from a listed proxy: a client reaching the service directly cannot rotate it', async () => {
+    s = await buildTestApp({ trustProxy: 1, trustedProxies: ['10.0.0.1', '2001:db8:ff::/48'], limits: { factor: 1, captchaPerMinute: 1 } }, { providers: { now: clock.now } });
+    const body = { captchaType: 'blockPuzzle' };
+    const direct = (peer: string, i: number) => from(peer, { 'x-forwarded-for': `192.0.2.${i}` });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await hit('/captcha/get', body, direct('198.51.100.77', i))).statusCode);
+    expect(codes).toEqual([200, 429, 429]);
+    // Through the listed proxies each forwarded address counts apart, an IPv4-mapped peer as IPv4.
+    expect((await hit('/captcha/get', body, direct('::ffff:10.0.0.1', 50))).statusCode).toBe(200);
+    expect((await hit('/captcha/get', body, direct('2001:db8:ff:1::9', 51))).statusCode).toBe(200);
+    expect((await hit('/captcha/get', body, direct('2001:db8:fe::9', 52))).statusCode).toBe(200);
+    expect((await hit('/captcha/get', body, direct('2001:db8:fe::9', 53))).statusCode).toBe(429);
   });
 });
 

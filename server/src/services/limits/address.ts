@@ -1,7 +1,7 @@
 // What "an address" is for per-address limits: the client address Fastify derived (the peer, or as
-// many proxy hops as QUORVEL_TRUST_PROXY trusts), with IPv4-mapped IPv6 read as IPv4 and IPv6
+// many proxy hops as QUORVEL_TRUST_PROXY trusts, each of them one of QUORVEL_TRUSTED_PROXIES), with IPv4-mapped IPv6 read as IPv4 and IPv6
 // reduced to its /64, the block one subscriber usually gets.
-import { isIPv6 } from 'node:net';
+import { BlockList, isIP, isIPv6 } from 'node:net';
 
 function expandIPv6(ip: string): string[] | null {
   let text = ip.split('%')[0];
@@ -30,4 +30,24 @@ export function addressKey(ip: string): string {
     return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.');
   }
   return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * Whether an address is one of the listed proxies (addresses or CIDR blocks). An IPv4 peer seen as
+ * IPv4-mapped IPv6 is matched as IPv4.
+ */
+export function proxyMatcher(list: string[]): (address: string) => boolean {
+  const blocks = new BlockList();
+  for (const entry of list) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) blocks.addAddress(address, family);
+    else blocks.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    const plain = mapped ? mapped[1] : address.split('%')[0];
+    const family = isIP(plain);
+    return family !== 0 && blocks.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+  };
 }
