@@ -22,10 +22,10 @@ async function section(name: string, run: () => Promise<void>): Promise<void> {
   }
 }
 
-async function optional(file: string, exportName: string): Promise<(() => Promise<unknown>) | null> {
+async function optional(file: string, exportName: string): Promise<((options?: object) => Promise<unknown>) | null> {
   const path = join(repoRoot, file);
   if (!existsSync(path)) return null;
-  const mod = (await import(path)) as Record<string, () => Promise<unknown>>;
+  const mod = (await import(path)) as Record<string, (options?: object) => Promise<unknown>>;
   return mod[exportName] ?? null;
 }
 
@@ -37,6 +37,7 @@ try {
   await section('upload: 10 MB photo, app path against a raw post', () => benchUpload(browser, service));
   await section('comparison slider: drag', () => benchSlider(browser, service));
   await section('works list: 500 works, polling answers', () => benchWorks(browser, service));
+  const figures: Record<string, unknown> = {};
   for (const [file, name, title] of [
     ['server/bench/userinfo.ts', 'benchUserInfo', 'service: /web/user/info at 50 connections'],
     ['server/bench/restore.ts', 'benchRestore', 'service: restoration'],
@@ -45,7 +46,8 @@ try {
     ['server/bench/scale.ts', 'benchScale', 'service: scale'],
   ] as const) {
     const run = await optional(file, name);
-    if (run) await section(title, async () => void (await run()));
+    // The quality suite prints the restoration section's 12 MP times beside its other goals.
+    if (run) await section(title, async () => void (figures[name] = await run(name === 'benchQuality' ? { speed: figures.benchRestore } : undefined)));
   }
 } finally {
   await browser.close();

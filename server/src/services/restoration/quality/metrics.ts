@@ -223,6 +223,47 @@ export function meanDeltaE(a: Rgb, b: Rgb, step = 1): number {
   return total / count;
 }
 
+/** Mean CIEDE2000 over the pixels a mask marks. */
+export function maskedDeltaE(a: Rgb, b: Rgb, mask: Uint8Array): number {
+  sameSize(a, b, 'maskedDeltaE');
+  let total = 0;
+  let count = 0;
+  for (let p = 0; p < mask.length; p++) {
+    if (!mask[p]) continue;
+    const i = p * 3;
+    total += ciede2000(labOf(a.data[i], a.data[i + 1], a.data[i + 2]), labOf(b.data[i], b.data[i + 1], b.data[i + 2]));
+    count++;
+  }
+  return count ? total / count : NaN;
+}
+
+/**
+ * How readable a picture's tones are: the luma levels between its 1st and 99th percentile, and the share
+ * of pixels with a channel clipped (at most 1 or at least 254). A tone step that crushes a flat print to
+ * black shows as clipping even where the range itself grows.
+ */
+export function readableRange(img: Rgb): { range: number; clipped: number } {
+  const hist = new Float64Array(256);
+  const d = img.data;
+  const n = img.width * img.height;
+  let clipped = 0;
+  for (let i = 0; i < d.length; i += 3) {
+    hist[Math.round(0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2])]++;
+    const lo = Math.min(d[i], d[i + 1], d[i + 2]);
+    const hi = Math.max(d[i], d[i + 1], d[i + 2]);
+    if (lo <= 1 || hi >= 254) clipped++;
+  }
+  const level = (q: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += hist[v];
+      if (seen >= q * n) return v;
+    }
+    return 255;
+  };
+  return { range: level(0.99) - level(0.01), clipped: clipped / n };
+}
+
 /** Variance of the 4-neighbour Laplacian of the luma: how much fine detail (sharpness) a picture holds. */
 export function laplacianVariance(img: Rgb): number {
   const { width: w, height: h } = img;

@@ -1,13 +1,16 @@
 // The restoration suite: the sample photos degraded as old photos are, each case with the tool it is
-// for, measured against the clean original. The held-out cases (other photos, seeds and strengths)
-// are never used for tuning; the goals must hold on them too.
+// for, measured against the clean original. Three groups: the tuning cases; the held-out cases (other
+// photos, seeds and strengths of the same kinds of damage); and the held-out damage types
+// (damage-types.json), whose kinds no stage is tuned or trained on. Only the tuning cases may be looked
+// at while tuning.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { RestorationTool, RestoredPicture } from '../pipelines';
-import { degrade, type Step } from './degradations';
-import { crop, laplacianVariance, meanDeltaE, psnr, rgbOf, ssim, ssimPlanes, gray, type Rgb } from './metrics';
+import { DAMAGE, HELD_OUT_TYPES, damageType, degrade, type Step } from './degradations';
+import { crop, laplacianVariance, maskedDeltaE, meanDeltaE, psnr, readableRange, rgbOf, ssim, ssimPlanes, gray, type Rgb } from './metrics';
 
-export type Split = 'tuning' | 'held-out';
+export type Split = 'tuning' | 'held-out' | 'held-out types';
+export const SPLITS: readonly Split[] = ['tuning', 'held-out', 'held-out types'];
 
 export interface Box {
   left: number;
@@ -19,6 +22,7 @@ export interface Box {
 export interface SuiteCase {
   id: string;
   tool: RestorationTool;
+  /** A file under assets/photos, or the name of a picture drawn by code (SYNTHETIC). */
   photo: string;
   /** Long side of the clean original (it is resized to it first), default the photo's own size. */
   size?: number;
@@ -36,14 +40,71 @@ export const FACE_BOXES: Record<string, Box> = {
 };
 
 export const PHOTOS = ['astronaut.png', 'camera.png', 'chelsea.png', 'coffee.png', 'rocket.jpg'];
-const TUNING = ['astronaut.png', 'camera.png', 'coffee.png'];
+/** Photos rich in thin structure and fine texture (grey but for the last two). */
+export const STRUCTURE_PHOTOS = [
+  'structure/brick.png',
+  'structure/grass.png',
+  'structure/text.png',
+  'structure/clock_motion.png',
+  'structure/gravel.png',
+  'structure/coins.png',
+  'structure/hubble_deep_field.jpg',
+  'structure/retina.jpg',
+];
+const TUNING = ['astronaut.png', 'camera.png', 'coffee.png', 'structure/brick.png', 'structure/grass.png', 'structure/text.png', 'structure/clock_motion.png'];
+/** Long side the larger structure photos are brought to, so a run stays short. */
+const STRUCTURE_SIZE: Record<string, number> = { 'structure/hubble_deep_field.jpg': 768, 'structure/retina.jpg': 768 };
 
-// Which damage each tool is for.
-export const TOOL_DAMAGE: Record<RestorationTool, string> = {
-  portraitRestoration: 'blur σ 1.5–2.5, small copy enlarged, JPEG q 20–30, grain σ 8–12; faces',
-  ai: 'specks and scratches of several sizes, fading, grain, JPEG blocks, light blur; large scans',
-  colorEnhancement: 'fading, colour casts, sepia',
-};
+/** Pictures that a tone step could crush: flat colours, gentle gradients, nearly black and nearly white photos. */
+export const SYNTHETIC: Record<string, { split: Split; draw: () => Promise<Buffer> }> = {};
+const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
+function rawPng(w: number, h: number, colour: (x: number, y: number) => number[]): Promise<Buffer> {
+  const d = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) d.set(colour(x, y).map(Math.round), (y * w + x) * 3);
+  return sharp(d, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+}
+for (const [c, split] of [['#8a7a60', 'tuning'], ['#2a3448', 'held-out'], ['#d8ccb4', 'held-out']] as const) {
+  SYNTHETIC[`flat ${c}`] = { split, draw: () => rawPng(600, 400, () => hex(c)) };
+}
+for (const [a, b, split] of [
+  ['#806040', '#a08060', 'tuning'],
+  ['#707070', '#8c8c8c', 'held-out'],
+  ['#3c5a6e', '#5a7890', 'held-out'],
+  ['#5a6e3c', '#788c5a', 'held-out'],
+] as const) {
+  const [ca, cb] = [hex(a), hex(b)];
+  SYNTHETIC[`gradient ${a} → ${b}`] = { split, draw: () => rawPng(600, 400, (x) => ca.map((v, k) => v + ((cb[k] - v) * x) / 599)) };
+}
+for (const [name, lo, hi, split] of [
+  ['camera.png', 3, 27, 'tuning'],
+  ['chelsea.png', 2, 30, 'held-out'],
+  ['coffee.png', 228, 252, 'tuning'],
+  ['rocket.jpg', 226, 254, 'held-out'],
+] as const) {
+  SYNTHETIC[`nearly ${lo < 128 ? 'black' : 'white'} ${name}`] = {
+    split,
+    draw: async () => sharp(photo(name)).linear((hi - lo) / 255, lo).png().toBuffer(),
+  };
+}
+
+/** Which damage each tool is for (the listed kinds beside the suite's own recipes). */
+export const TOOL_DAMAGE: Record<RestorationTool, string> = Object.fromEntries(
+  (
+    [
+      ['portraitRestoration', 'blur σ 1.5–2.5, small copy enlarged, JPEG q 20–30, grain σ 8–12; faces'],
+      ['ai', 'specks and scratches of several sizes, fading, grain, JPEG blocks, light blur; large scans'],
+      ['colorEnhancement', 'fading, colour casts, sepia'],
+    ] as const
+  ).map(([tool, text]) => {
+    const kinds = (split: string) => Object.entries(DAMAGE).filter(([, d]) => d.split === split && d.tools.includes(tool)).map(([k]) => k);
+    return [tool, `${text}; kinds: ${kinds('tuning').join(', ')}; held out: ${kinds('held-out').join(', ')}`];
+  }),
+) as Record<RestorationTool, string>;
+
+/** Whether a case draws any held-out kind of damage. */
+export const drawsHeldOutType = (steps: Step[]) => steps.some((s) => HELD_OUT_TYPES.includes(damageType(s)));
+/** Whether all the damage of a case is local (drawn into its mask), so the rest of the picture is untouched. */
+export const onlyLocalDamage = (steps: Step[]) => steps.length > 0 && steps.every((s) => DAMAGE[damageType(s)].local);
 
 const blurNoise = (blur: number, noise: number): Step[] => [{ blur }, { noise }];
 const smallJpeg = (scale: number, blur: number, q: number): Step[] => [{ blur }, { scale }, { jpeg: q }];
@@ -54,6 +115,44 @@ const print = (specks: number, radius: [number, number], scratches: number, fade
   { noise, mono: true },
   { jpeg: 80 },
 ];
+
+/** Recipes of the broadened damage model, each on one tuning and one held-out photo. */
+const RECIPES: { tool: RestorationTool; name: string; steps: Step[]; photos: [string, string] }[] = [
+  { tool: 'ai', name: 'paper texture, faded', steps: [{ fade: 0.5 }, { paper: 1 }, { noise: 5, mono: true }], photos: ['coffee.png', 'chelsea.png'] },
+  { tool: 'ai', name: 'halftone print', steps: [{ halftone: 3 }], photos: ['astronaut.png', 'rocket.jpg'] },
+  { tool: 'ai', name: 'folded print with specks', steps: [{ fade: 0.4 }, { folds: 2 }, { specks: 0.5, radius: [0.6, 2.5] }], photos: ['structure/brick.png', 'structure/coins.png'] },
+  { tool: 'ai', name: 'small scan enlarged ×4, JPEG', steps: [{ enlarge: 4 }, { noise: 5, mono: true }, { jpeg: 70 }], photos: ['camera.png', 'structure/gravel.png'] },
+  { tool: 'ai', name: 'levels fade with specks', steps: [{ levels: [45, 205] }, { specks: 0.8, radius: [0.6, 3] }], photos: ['structure/text.png', 'chelsea.png'] },
+  { tool: 'ai', name: 'uneven fade with specks', steps: [{ unevenFade: 0.7 }, { specks: 0.6, radius: [0.6, 2.5] }], photos: ['astronaut.png', 'structure/hubble_deep_field.jpg'] },
+  { tool: 'colorEnhancement', name: 'saturation 0.3 with a blue fall-off', steps: [{ saturation: 0.3 }, { cast: [1, 0.97, 0.8] }], photos: ['coffee.png', 'rocket.jpg'] },
+  { tool: 'colorEnhancement', name: 'levels 40–190', steps: [{ levels: [40, 190] }], photos: ['astronaut.png', 'chelsea.png'] },
+  { tool: 'colorEnhancement', name: 'cool offset', steps: [{ shift: [-18, 4, 22] }, { fade: 0.3 }], photos: ['coffee.png', 'structure/retina.jpg'] },
+  { tool: 'colorEnhancement', name: 'warm offset', steps: [{ shift: [20, 2, -25] }], photos: ['astronaut.png', 'rocket.jpg'] },
+  { tool: 'colorEnhancement', name: 'red cast, slightly blurred', steps: [{ cast: [1.12, 0.92, 0.9] }, { blur: 0.8 }], photos: ['coffee.png', 'chelsea.png'] },
+  { tool: 'colorEnhancement', name: 'uneven fade', steps: [{ unevenFade: 0.8 }], photos: ['astronaut.png', 'structure/hubble_deep_field.jpg'] },
+  { tool: 'portraitRestoration', name: 'small scan enlarged ×3, JPEG q60', steps: [{ enlarge: 3 }, { jpeg: 60 }], photos: ['astronaut.png', 'chelsea.png'] },
+];
+
+/** Cases of the held-out kinds of damage, with the tuned kinds they come with in old prints. */
+const HELD_OUT_RECIPES: { tool: RestorationTool; name: string; steps: Step[]; photos: string[] }[] = [
+  { tool: 'ai', name: 'impulse noise with a levels fade', steps: [{ levels: [35, 210] }, { impulse: 0.01 }], photos: ['astronaut.png', 'structure/grass.png', 'rocket.jpg'] },
+  { tool: 'ai', name: 'impulse noise with a gamma fade', steps: [{ gamma: 1.4 }, { impulse: 0.006 }], photos: ['camera.png', 'structure/coins.png'] },
+  { tool: 'ai', name: 'impulse noise only', steps: [{ impulse: 0.008 }], photos: ['coffee.png', 'structure/text.png'] },
+  { tool: 'ai', name: 'small scan enlarged ×6 with impulse noise', steps: [{ enlarge: 6 }, { impulse: 0.004 }], photos: ['chelsea.png', 'structure/brick.png'] },
+  { tool: 'ai', name: 'creases', steps: [{ creases: 12 }], photos: ['astronaut.png', 'structure/gravel.png', 'structure/clock_motion.png'] },
+  { tool: 'ai', name: 'creases on a faded print', steps: [{ fade: 0.4 }, { creases: 16 }, { noise: 5, mono: true }], photos: ['camera.png', 'rocket.jpg'] },
+  { tool: 'ai', name: 'water stains', steps: [{ stains: 2 }], photos: ['coffee.png', 'structure/brick.png', 'chelsea.png'] },
+  { tool: 'ai', name: 'water stains with specks', steps: [{ stains: 2 }, { specks: 0.5, radius: [0.6, 2.5] }], photos: ['astronaut.png', 'structure/retina.jpg'] },
+  { tool: 'ai', name: 'scanner moiré', steps: [{ moire: 8 }], photos: ['camera.png', 'chelsea.png', 'structure/hubble_deep_field.jpg'] },
+  { tool: 'colorEnhancement', name: 'gamma fade 1.5', steps: [{ gamma: 1.5 }], photos: ['astronaut.png', 'rocket.jpg', 'structure/retina.jpg'] },
+  { tool: 'colorEnhancement', name: 'gamma 0.65, washed out', steps: [{ gamma: 0.65 }, { fade: 0.3 }], photos: ['coffee.png', 'chelsea.png'] },
+  { tool: 'colorEnhancement', name: 'vignetting', steps: [{ vignette: 0.5 }], photos: ['astronaut.png', 'coffee.png', 'rocket.jpg'] },
+  { tool: 'colorEnhancement', name: 'vignetting with a warm cast', steps: [{ vignette: 0.4 }, { cast: [1.05, 0.95, 0.85] }], photos: ['chelsea.png', 'structure/hubble_deep_field.jpg'] },
+  { tool: 'portraitRestoration', name: 'motion blur 8 + noise 6', steps: [{ motion: 8, angle: 20 }, { noise: 6 }], photos: ['astronaut.png', 'camera.png', 'chelsea.png'] },
+  { tool: 'portraitRestoration', name: 'motion blur 12 + JPEG q60', steps: [{ motion: 12, angle: 100 }, { jpeg: 60 }], photos: ['astronaut.png', 'rocket.jpg'] },
+];
+
+const sizeOf = (photo: string) => STRUCTURE_SIZE[photo];
 
 function cases(): SuiteCase[] {
   const out: SuiteCase[] = [];
@@ -101,11 +200,27 @@ function cases(): SuiteCase[] {
   for (const photo of ['astronaut.png', 'coffee.png']) {
     out.push({ id: `colour ${photo} faded, cool green cast`, tool: 'colorEnhancement', photo, seed: 42, split: 'tuning', steps: [{ fade: 0.45 }, { cast: [0.88, 1, 0.93] }] });
   }
-  for (const photo of PHOTOS) {
+  for (const photo of [...PHOTOS, ...STRUCTURE_PHOTOS]) {
     for (const tool of ['portraitRestoration', 'ai', 'colorEnhancement'] as const) {
-      out.push({ id: `${tool} ${photo} undamaged`, tool, photo, seed: 0, split: split(photo, false), steps: [], clean: true });
+      out.push({ id: `${tool} ${photo} undamaged`, tool, photo, size: sizeOf(photo), seed: 0, split: split(photo, false), steps: [], clean: true });
     }
   }
+  // Specks and scratches alone: everything outside their mask must come back as it was.
+  for (const photo of [...PHOTOS, ...STRUCTURE_PHOTOS]) {
+    out.push({ id: `ai ${photo} specks and scratches only`, tool: 'ai', photo, size: sizeOf(photo), seed: 24, split: split(photo, false), steps: [{ specks: 0.8, radius: [0.6, 3] }, { scratches: 3, width: [0.5, 1.4] }] });
+  }
+  for (const r of RECIPES) {
+    r.photos.forEach((photo, i) => out.push({ id: `${r.tool === 'colorEnhancement' ? 'colour' : r.tool === 'ai' ? 'ai' : 'portrait'} ${photo} ${r.name}`, tool: r.tool, photo, size: sizeOf(photo), seed: 50 + i, split: split(photo, i === 1), steps: r.steps }));
+  }
+  for (const r of HELD_OUT_RECIPES) {
+    for (const photo of r.photos) out.push({ id: `${r.tool === 'colorEnhancement' ? 'colour' : r.tool === 'ai' ? 'ai' : 'portrait'} ${photo} ${r.name}`, tool: r.tool, photo, size: sizeOf(photo), seed: 60, split: 'held-out types', steps: r.steps });
+  }
+  for (const [name, s] of Object.entries(SYNTHETIC)) {
+    for (const tool of ['portraitRestoration', 'ai', 'colorEnhancement'] as const) {
+      out.push({ id: `${tool} never harm: ${name}`, tool, photo: name, seed: 0, split: s.split, steps: [], clean: true });
+    }
+  }
+  for (const c of out) if (c.split !== 'held-out types' && drawsHeldOutType(c.steps)) throw new Error(`suite: ${c.id} draws a held-out kind of damage`);
   return out;
 }
 
@@ -116,9 +231,16 @@ export interface Figures {
   ssim: number;
   deltaE: number;
   faceSsim?: number;
-  /** SSIM over the specks and scratches (and a rim of 2 px round them). */
+  /** SSIM over the local damage (and a rim of 2 px round it). */
   damageSsim?: number;
+  /** SSIM and mean CIEDE2000 where no damage was drawn: the whole of an undamaged photo, or what lies
+   * clear of the mask when all the damage is local. */
+  undamagedSsim?: number;
+  undamagedDeltaE?: number;
   sharpness: number;
+  /** Luma levels between the 1st and 99th percentile, and the share of pixels with a channel clipped. */
+  range: number;
+  clipped: number;
 }
 
 export interface CaseResult {
@@ -128,10 +250,11 @@ export interface CaseResult {
   clean: boolean;
   photo: string;
   size: number;
+  steps: Step[];
   input: Figures;
   output: Figures;
-  /** Sharpness of the clean original, and of the damaged input without its grain (what noise hides). */
-  original: { sharpness: number };
+  /** The clean original's sharpness and tonal range, and the damaged input's sharpness without its grain (what noise hides). */
+  original: { sharpness: number; range: number; clipped: number };
   blurOnly?: { sharpness: number };
   ms: number;
   /** The pictures themselves at the original's size, when asked for. */
@@ -151,6 +274,8 @@ export function photo(name: string): Buffer {
 }
 
 export async function cleanOriginal(c: SuiteCase): Promise<Buffer> {
+  const drawn = SYNTHETIC[c.photo];
+  if (drawn) return drawn.draw();
   const src = photo(c.photo);
   if (!c.size) return sharp(src).png().toBuffer();
   const m = await sharp(src).metadata();
@@ -171,15 +296,27 @@ function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
   return out;
 }
 
-/** SSIM averaged over the masked window centres only. */
-function maskedSsim(a: Rgb, b: Rgb, mask: Uint8Array): number {
-  return ssimPlanes(gray(a), gray(b), a.width, a.height, mask);
+const invert = (mask: Uint8Array) => mask.map((v) => 1 - v);
+
+/** Where the figures are taken: the damage (with its rim) and what lies clear of it. */
+interface Regions {
+  damage: Uint8Array | null;
+  /** Pixels clear of the damage's rim, and SSIM window centres whose whole window is. */
+  clear: { pixels: Uint8Array; windows: Uint8Array } | 'all' | null;
 }
 
-function figures(original: Rgb, img: Rgb, face: Box | undefined, damage: Uint8Array | null): Figures {
-  const f: Figures = { psnr: psnr(original, img), ssim: ssim(original, img), deltaE: meanDeltaE(original, img), sharpness: laplacianVariance(img) };
+function figures(original: Rgb, img: Rgb, face: Box | undefined, regions: Regions): Figures {
+  const tone = readableRange(img);
+  const f: Figures = { psnr: psnr(original, img), ssim: ssim(original, img), deltaE: meanDeltaE(original, img), sharpness: laplacianVariance(img), ...tone };
   if (face) f.faceSsim = ssim(crop(original, face), crop(img, face));
-  if (damage) f.damageSsim = maskedSsim(original, img, damage);
+  if (regions.damage) f.damageSsim = ssimPlanes(gray(original), gray(img), original.width, original.height, regions.damage);
+  if (regions.clear === 'all') {
+    f.undamagedSsim = f.ssim;
+    f.undamagedDeltaE = f.deltaE;
+  } else if (regions.clear) {
+    f.undamagedSsim = ssimPlanes(gray(original), gray(img), original.width, original.height, regions.clear.windows);
+    f.undamagedDeltaE = maskedDeltaE(original, img, regions.clear.pixels);
+  }
   return f;
 }
 
@@ -197,6 +334,12 @@ export async function runCase(c: SuiteCase, restore: Restore, { keep = false } =
   const face = fb && { left: fb.left * size.width, top: fb.top * size.height, width: fb.width * size.width, height: fb.height * size.height };
   const hasDamage = damaged.mask.some((v) => v === 1);
   const damage = hasDamage ? dilate(damaged.mask, size.width, size.height, 2) : null;
+  const regions: Regions = { damage, clear: null };
+  if (c.clean) regions.clear = 'all';
+  else if (damage && onlyLocalDamage(c.steps)) {
+    // A 7 × 7 window clear of the rim has its centre at least 3 px further out.
+    regions.clear = { pixels: invert(damage), windows: invert(dilate(damaged.mask, size.width, size.height, 5)) };
+  }
   let blurOnly: { sharpness: number } | undefined;
   if (!c.clean && c.steps.some((s) => 'noise' in s)) {
     const quiet = await degrade(clean, c.steps.filter((s) => !('noise' in s)), c.seed);
@@ -210,9 +353,10 @@ export async function runCase(c: SuiteCase, restore: Restore, { keep = false } =
     clean: !!c.clean,
     photo: c.photo,
     size: Math.max(size.width, size.height),
-    input: figures(original, before, face, damage),
-    output: figures(original, after, face, damage),
-    original: { sharpness: laplacianVariance(original) },
+    steps: c.steps,
+    input: figures(original, before, face, regions),
+    output: figures(original, after, face, regions),
+    original: { sharpness: laplacianVariance(original), ...readableRange(original) },
     ms,
     pictures: keep ? { original, input: before, output: after, face } : undefined,
   };
