@@ -1,12 +1,16 @@
 // Checks the phone projects: (1) a `cap sync` into a temporary copy must leave the committed Android
 // and iOS projects as they are; (2) our plugins' Java compiles against the Capacitor Android sources
-// and its JUnit tests pass; (3) our Swift parses. Writes nothing into the work tree.
+// and its JUnit tests drive every plugin method through Capacitor's own PluginCall; (3) the projects
+// are read against each other (checks.mjs): the plugin table, our Swift, the Gradle files, permissions,
+// usage strings, the notifications the WeChat plugin waits for and the SDK calls. Writes nothing into
+// the work tree.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
-import { repoRoot, runCap } from './node24.mjs';
+import { projectTexts, readingProblems } from './checks.mjs';
+import { ensureNode24, repoRoot, runCap, runTool } from './node24.mjs';
 
 const appDir = join(repoRoot, 'app');
 const projects = ['app/android', 'app/ios'];
@@ -142,43 +146,48 @@ function javaCheck(work) {
   run('java', [join(plugin, 'test', 'tools', 'CapacitorApi.java'), capacitorSrc, api]);
   const sourcepath = [api, join(plugin, 'test', 'stand-ins')].join(':');
   run('javac', ['-Xlint:all', '-Xlint:-processing', '-Werror', '-implicit:none', '-proc:none', '-d', classes, '-cp', json, '-sourcepath', sourcepath, ...javaSources(join(plugin, 'main', 'java'))]);
-  // The tests run against Capacitor's real PermissionState, compiled from its own source.
+  // The tests drive the plugins through Capacitor's real calls and results, compiled from its own
+  // sources; the rest of Capacitor and the SDKs are the throwing declarations and the stand-ins.
   const tests = javaSources(join(plugin, 'test', 'java'));
-  run('javac', ['-implicit:none', '-proc:none', '-d', classes, '-cp', [classes, json, junit].join(':'), '-sourcepath', sourcepath, join(capacitorSrc, 'com', 'getcapacitor', 'PermissionState.java'), ...tests]);
+  const realCapacitor = ['PermissionState', 'PluginCall', 'PluginResult', 'JSObject', 'JSArray'].map((name) => join(capacitorSrc, 'com', 'getcapacitor', `${name}.java`));
+  const declarations = ['Plugin', 'MessageHandler', 'Logger', 'PluginMethod', 'annotation/CapacitorPlugin', 'annotation/Permission', 'annotation/PermissionCallback'].map((name) => join(api, 'com', 'getcapacitor', `${name}.java`));
+  const standIns = join(plugin, 'test', 'stand-ins');
+  const runtimeStandIns = [
+    'android/content/Context', 'android/content/Intent', 'android/content/ActivityNotFoundException', 'android/content/pm/PackageManager', 'android/content/pm/ApplicationInfo',
+    'android/net/Uri', 'android/os/Build', 'android/os/Bundle', 'android/telephony/TelephonyManager',
+  ].map((name) => join(standIns, `${name}.java`));
+  const wechatStandIns = javaSources(join(standIns, 'com', 'tencent'));
+  run('javac', ['-implicit:none', '-proc:none', '-nowarn', '-d', classes, '-cp', [classes, json, junit].join(':'), '-sourcepath', sourcepath, ...realCapacitor, ...declarations, ...runtimeStandIns, ...wechatStandIns, ...tests]);
   const testClasses = tests.map((file) => relative(join(plugin, 'test', 'java'), file).replace(/\.java$/, '').split(sep).join('.'));
-  const output = run('java', ['-cp', [classes, json, junit, hamcrest].join(':'), 'org.junit.runner.JUnitCore', ...testClasses]);
+  const table = join(repoRoot, 'native', 'quorvel-plugins', 'plugins.json');
+  const output = run('java', [`-Dquorvel.pluginTable=${table}`, '-cp', [classes, json, junit, hamcrest].join(':'), 'org.junit.runner.JUnitCore', ...testClasses]);
   const summary = output.split('\n').find((line) => line.startsWith('OK ('));
   console.log(`native check: plugin Java compiles against Capacitor ${JSON.parse(readFileSync(join(capacitorSrc, '..', '..', '..', '..', 'package.json'), 'utf8')).version}; JUnit ${summary ?? output.trim()}`);
 }
 
-/** Swift is not compiled here; a tree-sitter parse at least catches syntax errors in our Swift. */
-async function swiftCheck() {
-  const require = createRequire(import.meta.url);
-  const Parser = require('web-tree-sitter');
-  await Parser.init();
-  const swift = await Parser.Language.load(require.resolve('tree-sitter-wasms/out/tree-sitter-swift.wasm'));
-  const parser = new Parser();
-  parser.setLanguage(swift);
-  const roots = [join(repoRoot, 'native', 'quorvel-plugins', 'ios'), join(repoRoot, 'app', 'ios', 'App', 'App')];
-  const files = roots.flatMap((root) => walk(root).filter((file) => file.endsWith('.swift')).map((file) => join(root, file)));
-  const problems = [];
-  for (const file of files) {
-    const tree = parser.parse(readFileSync(file, 'utf8'));
-    const visit = (node) => {
-      if (node.type === 'ERROR' || node.isMissing()) problems.push(`${relative(repoRoot, file)}:${node.startPosition.row + 1}:${node.startPosition.column + 1} ${node.isMissing() ? `missing ${node.type}` : 'syntax error'}`);
-      else node.children.forEach(visit);
-    };
-    visit(tree.rootNode);
-  }
-  if (problems.length > 0) fail(`Swift does not parse:\n  ${problems.join('\n  ')}`);
-  console.log(`native check: ${files.length} Swift files parse (the iOS side is not compiled here)`);
+/** What the phone projects hold, read against each other: see checks.mjs. */
+async function readingsCheck() {
+  const texts = projectTexts(repoRoot);
+  const problems = await readingProblems(texts);
+  if (problems.length > 0) fail(`the phone projects do not hold together:\n  ${problems.join('\n  ')}`);
+  console.log(
+    `native check: ${texts.ourSwift.length} Swift files parse; plugins.json matches JavaScript, Java and Swift; Gradle files, permissions, usage strings, notifications and SDK calls checked (the iOS side is not compiled here)`,
+  );
 }
 
-const work = mkdtempSync(join(tmpdir(), 'quorvel-native-'));
-try {
-  driftCheck(work);
-  javaCheck(work);
-  await swiftCheck();
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+await runTool(async () => {
+  // The sync needs Node 24; a machine without it learns so before anything else runs.
+  ensureNode24();
+  const work = mkdtempSync(join(tmpdir(), 'quorvel-native-'));
+  try {
+    driftCheck(work);
+    javaCheck(work);
+    await readingsCheck();
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+// The readings' own tests: each check fails on a fault planted in a copy of the real files.
+const selfTest = spawnSync(process.execPath, ['--test', join(repoRoot, 'scripts', 'native', 'checks.test.mjs')], { encoding: 'utf8' });
+if (selfTest.status !== 0) fail(`the check's own tests failed:\n${selfTest.stdout}${selfTest.stderr}`);
+console.log(`native check: ${/# pass (\d+)/.exec(selfTest.stdout)?.[1] ?? '?'} planted faults caught`);

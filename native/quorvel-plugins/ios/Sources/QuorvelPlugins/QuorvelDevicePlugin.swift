@@ -28,7 +28,7 @@ public class QuorvelDevicePlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func openAppSettings(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
-            guard let url = URL(string: UIApplication.openSettingsURLString), UIApplication.shared.canOpenURL(url) else {
+            guard let url = URL(string: UIApplication.openSettingsURLString) else {
                 call.unavailable("the settings page cannot be opened")
                 return
             }

@@ -3,6 +3,6 @@ package android.net;
 // Stand-in for compiling only; the real one comes with the Android SDK.
 public abstract class Uri {
     public static Uri fromParts(String scheme, String ssp, String fragment) {
-        throw new UnsupportedOperationException();
+        return new Uri() {};
     }
 }

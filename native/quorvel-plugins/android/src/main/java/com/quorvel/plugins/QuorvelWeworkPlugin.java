@@ -16,6 +16,14 @@ public class QuorvelWeworkPlugin extends Plugin {
     /** The WeChat plugin's configuration holds the app's WeChat application id. */
     static final String WECHAT_PLUGIN = "CapacitorWechat";
 
+    String wechatAppId() {
+        return getBridge().getConfig().getPluginConfiguration(WECHAT_PLUGIN).getString("appId", "").trim();
+    }
+
+    IWXAPI wechatApi(String appId) {
+        return WXAPIFactory.createWXAPI(getContext(), appId, true);
+    }
+
     @PluginMethod
     public void openCustomerServiceChat(PluginCall call) {
         CustomerServiceRequest request;
@@ -25,12 +33,12 @@ public class QuorvelWeworkPlugin extends Plugin {
             call.reject(e.getMessage(), "INVALID_ARGUMENT");
             return;
         }
-        String appId = getBridge().getConfig().getPluginConfiguration(WECHAT_PLUGIN).getString("appId", "").trim();
+        String appId = wechatAppId();
         if (appId.isEmpty()) {
             call.unavailable("the WeChat app id is not configured");
             return;
         }
-        IWXAPI api = WXAPIFactory.createWXAPI(getContext(), appId, true);
+        IWXAPI api = wechatApi(appId);
         if (!api.isWXAppInstalled()) {
             call.unavailable("WeChat is not installed");
             return;
