@@ -190,4 +190,4 @@ await runTool(async () => {
 // The readings' own tests: each check fails on a fault planted in a copy of the real files.
 const selfTest = spawnSync(process.execPath, ['--test', join(repoRoot, 'scripts', 'native', 'checks.test.mjs')], { encoding: 'utf8' });
 if (selfTest.status !== 0) fail(`the check's own tests failed:\n${selfTest.stdout}${selfTest.stderr}`);
-console.log(`native check: ${/# pass (\d+)/.exec(selfTest.stdout)?.[1] ?? '?'} planted faults caught`);
+console.log(`native check: its own ${/# pass (\d+)/.exec(selfTest.stdout)?.[1] ?? '?'} tests pass (each reading passes here and fails on a planted fault)`);
