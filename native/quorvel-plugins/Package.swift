@@ -20,6 +20,7 @@ let package = Package(
                 .product(name: "Capacitor", package: "capacitor-ios"),
                 .product(name: "WechatOpenSDK", package: "WechatOpenSDK")
             ],
-            path: "ios/Sources/QuorvelPlugins")
+            path: "ios/Sources/QuorvelPlugins",
+            resources: [.copy("PrivacyInfo.xcprivacy")])
     ]
 )

@@ -11,6 +11,7 @@ Pod::Spec.new do |s|
   s.author = 'Quorvel'
   s.source = { :path => '.' }
   s.source_files = 'ios/Sources/**/*.swift'
+  s.resource_bundles = { 'QuorvelNativePlugins_Privacy' => ['ios/Sources/QuorvelPlugins/PrivacyInfo.xcprivacy'] }
   s.ios.deployment_target = '15.0'
   s.dependency 'Capacitor'
   s.dependency 'WechatOpenSDK', '~> 2.0'

@@ -365,6 +365,52 @@ export function sdkTableProblems(table, used) {
   return problems;
 }
 
+// ------------------------------------------------------------------ iOS privacy manifests
+
+// Apple's required-reason API categories and source forms that use them.
+const REQUIRED_REASON_APIS = {
+  NSPrivacyAccessedAPICategoryUserDefaults: /\bUserDefaults\b|\bNSUserDefaults\b/,
+  NSPrivacyAccessedAPICategoryFileTimestamp: /\.(creationDate|modificationDate|contentModificationDateKey|creationDateKey)\b|\battributesOfItem\(|NSFileModificationDate|NSFileCreationDate/,
+  NSPrivacyAccessedAPICategoryDiskSpace: /volumeAvailableCapacity|systemFreeSize|NSFileSystemFreeSize/,
+  NSPrivacyAccessedAPICategorySystemBootTime: /\bsystemUptime\b|\bmach_absolute_time\(/,
+  NSPrivacyAccessedAPICategoryActiveKeyboards: /\bactiveInputModes\b/,
+};
+
+/** The categories a privacy manifest declares, each with its reasons. */
+function declaredCategories(manifest) {
+  const out = new Map();
+  for (const m of manifest.matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g)) {
+    out.set(m[1], [...m[2].matchAll(/<string>([^<]+)<\/string>/g)].map((r) => r[1]));
+  }
+  return out;
+}
+
+/**
+ * The app's privacy manifest declares every required-reason API that linked Swift without a manifest of
+ * its own uses, and the data the app collects, without tracking; both manifests are part of their builds.
+ * linked: [{ path, text, manifest? }] by package.
+ */
+export function privacyManifestProblems({ appManifest, pbxproj, packageManifest, packageSwift, podspec, linked }) {
+  const problems = [];
+  if (!appManifest) return ['app/ios/App/App/PrivacyInfo.xcprivacy is missing'];
+  const declared = declaredCategories(appManifest);
+  for (const [category, reasons] of declared) if (reasons.length === 0) problems.push(`PrivacyInfo.xcprivacy declares ${category} without a reason`);
+  for (const { path, text, manifest } of linked) {
+    const own = manifest ? declaredCategories(manifest) : new Map();
+    for (const [category, pattern] of Object.entries(REQUIRED_REASON_APIS)) {
+      if (pattern.test(text) && !own.has(category) && !declared.has(category)) problems.push(`${path} uses a ${category} API, which neither its package's nor the app's PrivacyInfo.xcprivacy declares`);
+    }
+  }
+  if (!/<key>NSPrivacyTracking<\/key>\s*<false\/>/.test(appManifest)) problems.push('PrivacyInfo.xcprivacy must declare NSPrivacyTracking false');
+  for (const kind of ['NSPrivacyCollectedDataTypeDeviceID', 'NSPrivacyCollectedDataTypePhotosorVideos']) if (!appManifest.includes(`<string>${kind}</string>`)) problems.push(`PrivacyInfo.xcprivacy does not declare ${kind}, which the app collects`);
+  if (/<key>NSPrivacyCollectedDataTypeTracking<\/key>\s*<true\/>/.test(appManifest)) problems.push('PrivacyInfo.xcprivacy declares collected data used for tracking');
+  if (!/PrivacyInfo\.xcprivacy in Resources \*\/,/.test(pbxproj)) problems.push('the Xcode project does not copy PrivacyInfo.xcprivacy into the app');
+  if (!packageManifest) problems.push('native/quorvel-plugins has no PrivacyInfo.xcprivacy');
+  if (!/resources:\s*\[\s*\.copy\("PrivacyInfo\.xcprivacy"\)/.test(packageSwift)) problems.push("native/quorvel-plugins/Package.swift does not ship its PrivacyInfo.xcprivacy");
+  if (!/resource_bundles[^\n]*PrivacyInfo\.xcprivacy/.test(podspec)) problems.push('QuorvelNativePlugins.podspec does not ship its PrivacyInfo.xcprivacy');
+  return problems;
+}
+
 // ------------------------------------------------------------------ the whole reading
 
 function walk(dir, base = dir, out = []) {
@@ -407,6 +453,21 @@ export function projectTexts(root) {
     plist: read('app/ios/App/App/Info.plist'),
     ourJava: [...sources('native/quorvel-plugins/android/src/main/java', /\.java$/), ...sources(`${android}/app/src/main/java`, /\.java$/)],
     sdkTable: JSON.parse(read('native/sdk-calls.json')),
+    privacy: {
+      appManifest: existsSync(join(root, 'app/ios/App/App/PrivacyInfo.xcprivacy')) ? read('app/ios/App/App/PrivacyInfo.xcprivacy') : '',
+      pbxproj: read('app/ios/App/App.xcodeproj/project.pbxproj'),
+      packageManifest: existsSync(join(root, 'native/quorvel-plugins/ios/Sources/QuorvelPlugins/PrivacyInfo.xcprivacy')) ? read('native/quorvel-plugins/ios/Sources/QuorvelPlugins/PrivacyInfo.xcprivacy') : '',
+      packageSwift: read('native/quorvel-plugins/Package.swift'),
+      podspec: read('native/quorvel-plugins/QuorvelNativePlugins.podspec'),
+      // Each iOS plugin the app links, with the privacy manifest it ships (if any).
+      linked: gradleProjectDirs(settings)
+        .map((dir) => relative(root, join(root, android, dir, '..')).split(sep).join('/'))
+        .flatMap((pkg) => {
+          const files = sources(`${pkg}/ios`, /\.(swift|m)$/);
+          const manifest = sources(`${pkg}/ios`, /PrivacyInfo\.xcprivacy$/)[0]?.text;
+          return files.map((file) => ({ ...file, manifest }));
+        }),
+    },
   };
 }
 
@@ -428,5 +489,6 @@ export async function readingProblems(texts) {
     android: new Set(texts.ourJava.flatMap(({ text }) => [...javaSdkUses(text)])),
   };
   add('SDK calls', sdkTableProblems(texts.sdkTable, used));
+  add('iOS privacy manifests', privacyManifestProblems(texts.privacy));
   return problems;
 }

@@ -150,3 +150,26 @@ describe('WeChat and Apple SDK calls against the checked table', () => {
     assertFinds(problems, /UIKit \(iOS SDK\) needs the version/);
   });
 });
+
+describe('iOS privacy manifests', () => {
+  const withPrivacy = (change) => ({ ...real, privacy: { ...real.privacy, ...change(real.privacy) } });
+  test('UserDefaults, which the WeChat plugin uses and declares nowhere, left out of the app manifest', async () => {
+    const appManifest = real.privacy.appManifest.replace(/<dict>\s*<key>NSPrivacyAccessedAPIType<\/key>\s*<string>NSPrivacyAccessedAPICategoryUserDefaults<\/string>[\s\S]*?<\/dict>/, '');
+    assert.notEqual(appManifest, real.privacy.appManifest);
+    assertFinds(await problemsOf(withPrivacy(() => ({ appManifest }))), /capacitor-wechat\/ios\/.* uses a NSPrivacyAccessedAPICategoryUserDefaults API/);
+  });
+  test('the device identifiers not declared as collected', async () => {
+    const appManifest = real.privacy.appManifest.replace('NSPrivacyCollectedDataTypeDeviceID', 'NSPrivacyCollectedDataTypeOtherDataTypes');
+    assertFinds(await problemsOf(withPrivacy(() => ({ appManifest }))), /does not declare NSPrivacyCollectedDataTypeDeviceID/);
+  });
+  test('the manifest not copied into the app, and the plugins package not shipping its own', async () => {
+    const problems = await problemsOf(
+      withPrivacy(({ pbxproj, packageSwift }) => ({
+        pbxproj: pbxproj.replace(/\n[^\n]*PrivacyInfo\.xcprivacy in Resources \*\/,/, ''),
+        packageSwift: packageSwift.replace(/,\s*resources: \[[^\]]*\]/, ''),
+      })),
+    );
+    assertFinds(problems, /does not copy PrivacyInfo.xcprivacy/);
+    assertFinds(problems, /Package.swift does not ship/);
+  });
+});
