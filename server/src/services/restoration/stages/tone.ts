@@ -8,7 +8,7 @@
 import sharp from 'sharp';
 import { clamp8, type Rgb8 } from './planes';
 import { shrink } from './scale';
-import { stage } from './stage';
+import { params, stage } from './stage';
 
 export interface ToneOptions {
   /** Largest contrast gain. */
@@ -35,6 +35,8 @@ export interface Tone {
   faded: number;
   /** How much the print shows its age (0–1): how far a cast is taken out. */
   cast: number;
+  /** Share of the correction applied (1 unless the picture's content cannot bear it). */
+  guard: number;
 }
 
 /** Black of a sound print and lightness of the paper a print fades towards. */
@@ -215,7 +217,105 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
     for (let v = 0; v < 256; v++) lut[v] = (v - black[c]) * gain * k[c];
     return lut;
   }) as [Float32Array, Float32Array, Float32Array];
-  return { curves, faded, cast };
+  const guard = guardShare(img, curvesStep(curves));
+  return { curves: towards(curves, guard), faded: faded * guard, cast: cast * guard, guard };
+}
+
+export const GUARD = params({
+  /** Share of pixels a tone step may send to pure black or white from tones of their own. */
+  clipSlack: 0.005,
+  /** Tones this close to a channel's darkest or lightest are its solid blacks and whites, free to clip. */
+  solid: 8,
+  /** The middle tone may move by at most this share of the picture's readable range… */
+  shiftShare: 0.5,
+  /** …or by this many levels, whichever is more; the ends of that range may move inwards as far. */
+  minShift: 2,
+  /** The readable range runs from this percentile of lightness to its mirror. */
+  rangeQuantile: 0.01,
+  /** Pixels the guard looks at, at most (an even spread). */
+  samplePixels: 250_000,
+});
+
+/**
+ * A tone step as the guard sees it: the share `t` (0–1) of its change applied to one pixel's channels,
+ * written into `out` unclamped.
+ */
+export type ToneStep = (t: number, r: number, g: number, b: number, out: Float32Array) => void;
+
+/** Per-channel lookup tables, each tone moved by `t` of its change. */
+export const curvesStep =
+  (curves: Float32Array[]): ToneStep =>
+  (t, r, g, b, out) => {
+    out[0] = r + t * (curves[0][r] - r);
+    out[1] = g + t * (curves[1][g] - g);
+    out[2] = b + t * (curves[2][b] - b);
+  };
+
+const lumaOf = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+function quantiles(values: Float32Array, qs: number[]): number[] {
+  const sorted = values.slice().sort();
+  return qs.map((q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+}
+
+/**
+ * How much (0–1) of a tone step may be applied: the largest share at which the picture's lightness keeps
+ * its readable range (which may widen, but not shrink nor slide inwards at either end), its middle tone
+ * moves no further than that range supports, and no channel sends more than a slack of its pixels to
+ * black or white from tones well inside its own range. A picture of small range or content (flat,
+ * nearly flat, very dark or light) tells nothing of its black and white points: a stretch to them
+ * would clip it.
+ */
+export function guardShare(img: Rgb8, step: ToneStep): number {
+  const { data } = img;
+  const n = img.width * img.height;
+  const stride = Math.max(1, Math.floor(n / GUARD.samplePixels));
+  const m = Math.ceil(n / stride);
+  const src = new Uint8Array(m * 3);
+  for (let j = 0, k = 0; j < n; j += stride, k += 3) src.set(data.subarray(j * 3, j * 3 + 3), k);
+  const luma = new Float32Array(m);
+  for (let k = 0; k < m; k++) luma[k] = lumaOf(src[3 * k], src[3 * k + 1], src[3 * k + 2]);
+  const [lo, mid, hi] = quantiles(luma, [GUARD.rangeQuantile, 0.5, 1 - GUARD.rangeQuantile]);
+  const ends = [0, 1, 2].map((c) => {
+    const v = new Float32Array(m);
+    for (let k = 0; k < m; k++) v[k] = src[3 * k + c];
+    return quantiles(v, [0.002, 0.998]);
+  });
+  const out = new Float32Array(3);
+  const after = new Float32Array(m);
+  const ok = (t: number) => {
+    let black = 0;
+    let white = 0;
+    for (let k = 0; k < m; k++) {
+      step(t, src[3 * k], src[3 * k + 1], src[3 * k + 2], out);
+      for (let c = 0; c < 3; c++) {
+        const v = src[3 * k + c];
+        if (out[c] < 0.5 && v > ends[c][0] + GUARD.solid) black++;
+        else if (out[c] >= 254.5 && v < ends[c][1] - GUARD.solid) white++;
+        out[c] = out[c] < 0 ? 0 : out[c] > 255 ? 255 : out[c];
+      }
+      after[k] = lumaOf(out[0], out[1], out[2]);
+    }
+    if (black > GUARD.clipSlack * m || white > GUARD.clipSlack * m) return false;
+    const [lo2, mid2, hi2] = quantiles(after, [GUARD.rangeQuantile, 0.5, 1 - GUARD.rangeQuantile]);
+    if (Math.abs(mid2 - mid) > Math.max(GUARD.minShift, GUARD.shiftShare * (hi - lo))) return false;
+    if (hi2 < hi - GUARD.minShift || lo2 > lo + GUARD.minShift) return false;
+    return hi2 - lo2 >= hi - lo - 0.5;
+  };
+  if (ok(1)) return 1;
+  let a = 0;
+  let b = 1;
+  for (let k = 0; k < 12; k++) {
+    const t = (a + b) / 2;
+    if (ok(t)) a = t;
+    else b = t;
+  }
+  return a;
+}
+
+function towards<T extends Float32Array[]>(maps: T, t: number): T {
+  if (t >= 1) return maps;
+  return maps.map((m) => m.map((v, i) => i + t * (v - i))) as T;
 }
 
 export function applyCurves(img: Rgb8, curves: [Float32Array, Float32Array, Float32Array]): void {
@@ -255,8 +355,17 @@ export function levelLightness(img: Rgb8, maxGain = 1.8): void {
   const black = lo - 4;
   const white = Math.min(255, hi + 4);
   const gain = Math.min(maxGain, 255 / (white - black));
+  const level = new Float32Array(256);
+  for (let v = 0; v < 256; v++) level[v] = (v - black) * gain;
   const shift = new Float32Array(256);
-  for (let v = 0; v < 256; v++) shift[v] = (v - black) * gain - v;
+  for (let v = 0; v < 256; v++) shift[v] = level[v] - v;
+  const t = guardShare(img, (t, r, g, b, out) => {
+    const s = t * shift[Math.round(lumaOf(r, g, b))];
+    out[0] = r + s;
+    out[1] = g + s;
+    out[2] = b + s;
+  });
+  for (let v = 0; v < 256; v++) shift[v] *= t;
   for (let i = 0; i < data.length; i += 3) {
     const s = shift[Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2])];
     data[i] = clamp8(data[i] + s);
