@@ -18,6 +18,11 @@ export interface LaunchDeps {
   session: () => SessionForLaunch;
   relaunch: (path: string) => unknown;
   now?: () => number;
+  /**
+   * The phone builds' privacy consent, answered before anything reads a device identifier or asks a
+   * permission: true when the user agreed. Absent (the browser, which reads none), nothing waits.
+   */
+  privacyConsent?: () => Promise<boolean>;
 }
 
 function decodeGuarded(tag: string, raw: string): string | null {
@@ -36,6 +41,8 @@ export function createAppLifecycle(deps: LaunchDeps) {
   const state = { initNetwork: false };
   let refreshTimer: ReturnType<typeof setInterval> | undefined;
   let stopWatching: (() => void) | undefined;
+  let consent: Promise<boolean> | undefined;
+  const consented = (): Promise<boolean> => (consent ??= deps.privacyConsent ? deps.privacyConsent().catch(() => false) : Promise.resolve(true));
 
   function captureShare(query: Record<string, string | undefined>): void {
     const rawCode = query.shareCode;
@@ -71,7 +78,8 @@ export function createAppLifecycle(deps: LaunchDeps) {
       } catch {
         os = '';
       }
-      if (os === 'ios') await session.touristAppleLogin().catch(() => undefined);
+      // The guest sign-in sends the device's identifier.
+      if (os === 'ios' && (await consented())) await session.touristAppleLogin().catch(() => undefined);
     }
   }
 
@@ -134,7 +142,10 @@ export function createAppLifecycle(deps: LaunchDeps) {
     captureShare(options.query ?? {});
     platform.orientation.lock('portrait-primary').catch((error) => debugLog('orientation lock', error));
     void watchNetwork();
-    void collectDeviceIds();
+    void consented().then((agreed) => {
+      if (agreed) return collectDeviceIds();
+      debugLog('privacy consent declined: no device identifiers');
+    });
     refreshTimer = setInterval(() => void refreshUser(), USER_REFRESH_MS);
   }
 

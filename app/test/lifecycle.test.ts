@@ -134,3 +134,75 @@ describe('user refresh', () => {
     expect(s.loadUserInfo).not.toHaveBeenCalled();
   });
 });
+
+describe('the privacy consent of a phone build', () => {
+  function launchWithConsent(s: SessionForLaunch) {
+    let answer!: (agreed: boolean) => void;
+    const privacyConsent = vi.fn(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const lifecycle = createAppLifecycle({ platform: useFakePlatform(), session: () => s, relaunch: vi.fn(), privacyConsent });
+    disposers.push(lifecycle.dispose);
+    return { lifecycle, privacyConsent, answer: (agreed: boolean) => answer(agreed) };
+  }
+
+  function androidNine() {
+    const fake = useFakePlatform();
+    fake.setSystem({ osName: 'android', osVersion: '9', brand: 'xiaomi' });
+    fake.answer('device.getOaid', 'oaid-1');
+    fake.answer('permissions.requestAndroidPermission', 1);
+    fake.answer('device.getDeviceInfo', { deviceId: 'd', brand: 'xiaomi', model: 'm', imei: '8600' });
+    return fake;
+  }
+
+  it('comes before any identifier is read or permission asked; agreeing lets them run', async () => {
+    const fake = androidNine();
+    const s = session({ isLogin: false });
+    const { lifecycle, answer } = launchWithConsent(s);
+    await lifecycle.onLaunch();
+    await lifecycle.onShow();
+    await flush();
+    expect(fake.callsOf('device.getOaid')).toEqual([]);
+    expect(fake.callsOf('permissions.requestAndroidPermission')).toEqual([]);
+    // The rest of the launch does not wait for the answer.
+    expect(fake.callsOf('orientation.lock')).toEqual([['portrait-primary']]);
+
+    answer(true);
+    await flush();
+    expect(storage.oaid.get()).toBe('oaid-1');
+    expect(fake.callsOf('permissions.requestAndroidPermission')).toEqual([['READ_PHONE_STATE']]);
+    expect(storage.imei.get()).toBe('8600');
+  });
+
+  it('declined, the app goes on without identifiers: no OAID, no permission, no guest sign-in with the device id', async () => {
+    const fake = androidNine();
+    const s = session({ loadUserInfo: vi.fn(async () => ({})) });
+    const { lifecycle, answer } = launchWithConsent(s);
+    await lifecycle.onLaunch();
+    answer(false);
+    await lifecycle.onShow();
+    await flush();
+    expect(s.loadUserInfo).toHaveBeenCalledTimes(1);
+    expect(fake.callsOf('device.getOaid')).toEqual([]);
+    expect(fake.callsOf('permissions.requestAndroidPermission')).toEqual([]);
+    expect(storage.imeiAuthorize.get()).toBeNull();
+
+    fake.setSystem({ osName: 'ios' });
+    const failing = session({ loadUserInfo: vi.fn(async () => Promise.reject({ errMsg: 'x' })) });
+    const ios = launchWithConsent(failing);
+    const refresh = ios.lifecycle.onShow();
+    await flush();
+    expect(failing.touristAppleLogin).not.toHaveBeenCalled();
+    ios.answer(false);
+    await refresh;
+    expect(failing.touristAppleLogin).not.toHaveBeenCalled();
+  });
+
+  it('is asked once per launch however often the refresh runs', async () => {
+    androidNine();
+    const { lifecycle, privacyConsent, answer } = launchWithConsent(session());
+    await lifecycle.onLaunch();
+    await Promise.all([lifecycle.onShow(), lifecycle.onShow()]);
+    answer(true);
+    await flush();
+    expect(privacyConsent).toHaveBeenCalledTimes(1);
+  });
+});

@@ -131,6 +131,8 @@ export const storage = {
   oaid: storageEntry<string>('OAID'),
   imei: storageEntry<string>('IMEI'),
   imeiAuthorize: storageEntry<number>('imeiAuthorize'),
+  /** When the user agreed to the privacy policy at a phone build's launch (milliseconds). */
+  privacyConsent: storageEntry<number>('privacy-consent'),
   videoParserResults: listStorageEntry<WorkRecord>('video-parser-results'),
   /** When the SMS code countdown of each number ends (milliseconds). */
   smsCountdowns: storageEntry<Record<string, number>>('sms-countdowns'),
