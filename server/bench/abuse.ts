@@ -1,7 +1,9 @@
 // The service under abuse, in its own process with its default limits: 60 restorations asked at once
 // by one user and by 30 guests (the service's memory peak, its disk growth, and a normal user's
 // restoration meanwhile), a captcha flood and a password flood (the p99 of a normal request
-// meanwhile), and the scripted slide-puzzle solvers over 200 puzzles.
+// meanwhile), a burst of signed uploads against the quota, 2,000 puzzles from 100 addresses,
+// parallel password guessing against one account, and the scripted slide-puzzle solvers over 200
+// puzzles. All traffic goes to loopback.
 // Run: npx tsx server/bench/abuse.ts   (QUORVEL_BENCH_SERVER=<folder of another server/> measures that one)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, publicEncrypt } from 'node:crypto';
@@ -22,9 +24,10 @@ interface Answer {
   body: { code?: number; msg?: string; data?: Record<string, unknown> | null } & Record<string, unknown>;
 }
 
-function request(port: number, method: string, url: string, body: Buffer | string, headers: Record<string, string | number> = {}): Promise<Answer> {
+/** One request to the service on loopback; `from` picks the loopback address it comes from (127.0.0.0/8). */
+function request(port: number, method: string, url: string, body: Buffer | string, headers: Record<string, string | number> = {}, from?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: url, method, headers: { 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, path: url, method, localAddress: from, headers: { 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -43,8 +46,11 @@ function request(port: number, method: string, url: string, body: Buffer | strin
   });
 }
 
-const json = (port: number, url: string, body: unknown, token?: string) =>
-  request(port, 'POST', url, JSON.stringify(body), { 'content-type': 'application/json', ...(token ? { token } : {}) });
+const json = (port: number, url: string, body: unknown, token?: string, from?: string) =>
+  request(port, 'POST', url, JSON.stringify(body), { 'content-type': 'application/json', ...(token ? { token } : {}) }, from);
+
+/** The n-th of many loopback addresses a flood comes from. */
+const loopback = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
 
 class Service {
   private constructor(
@@ -266,29 +272,158 @@ async function floods(): Promise<void> {
   }
 }
 
+
+/** A guest signs forms as fast as it can, then posts all of them with a JPEG and padding after it. */
+export async function uploadBurst(photo: Buffer): Promise<void> {
+  const quota = 2 * 1024 * 1024;
+  for (const [name, env, forms, padding] of [
+    ['small quota (2 MB per user, 6 MB for the service)', { QUORVEL_LIMIT_STORAGE_PER_USER_BYTES: String(quota), QUORVEL_LIMIT_STORAGE_TOTAL_BYTES: String(3 * quota) }, 15, 0],
+    ['default settings', {}, 200, 45 * 1024 * 1024],
+  ] as const) {
+    const service = await Service.start(env);
+    try {
+      const token = await service.guest('burst-guest');
+      const started = performance.now();
+      const signed: { key: string; s: Signature }[] = [];
+      const refusals = new Map<string, number>();
+      for (let i = 0; i < forms; i++) {
+        const key = `input/2026/01/05/02/${10000 + i}${Date.now()}.jpg`;
+        const res = await json(service.port, '/web/tos/get-signature-norecord', { key }, token);
+        if (res.body.code === 1) signed.push({ key, s: res.body.data as unknown as Signature });
+        else refusals.set(String(res.body.msg), (refusals.get(String(res.body.msg)) ?? 0) + 1);
+      }
+      const signMs = Math.round(performance.now() - started);
+      const file = Buffer.concat([photo, Buffer.alloc(padding, 0x41)]);
+      const posted = await Promise.all(
+        signed.map(({ key, s }) =>
+          request(service.port, 'POST', `/${key}`, multipart(formFields(key, s), file, 'p.jpg'), {
+            host: `${s.Bucket}.${s.Serve}`,
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+          }),
+        ),
+      );
+      const stored = posted.filter((r) => r.status === 204).length;
+      const refusedUploads = [...new Set(posted.filter((r) => r.status !== 204).map((r) => `${r.status} ${String(r.body.Message ?? '')}`))].join('; ');
+      const diskMb = service.diskMb();
+      const quotaMb = name.startsWith('small') ? quota / 1024 / 1024 : 1024;
+      console.log(
+        [
+          `upload burst, ${name}: ${signed.length} of ${forms} forms signed in ${signMs} ms (refused: ${[...refusals].map(([m, n]) => `${n}× ${m}`).join(', ') || 'none'})`,
+          `  ${stored} of ${signed.length} uploads of ${(file.length / 1024 / 1024).toFixed(1)} MB stored${refusedUploads ? ` (others: ${refusedUploads})` : ''}; objects ${diskMb} MB (user quota ${quotaMb} MB: ${diskMb <= quotaMb ? 'held' : 'passed'})`,
+        ].join('\n'),
+      );
+    } finally {
+      await service.stop();
+    }
+  }
+}
+
+/** 2,000 puzzles asked from 100 loopback addresses at 80 a second, beside a user's requests. */
+export async function captchaFlood(env: Record<string, string> = {}): Promise<void> {
+  const service = await Service.start(env);
+  try {
+    const token = await service.guest('normal-user');
+    const quiet = await normalLatency(service, token, 3000);
+    const statuses = new Map<string, number>();
+    let bytes = 0;
+    let sent = 0;
+    const asked: Promise<void>[] = [];
+    const started = performance.now();
+    const pacer = setInterval(() => {
+      for (let i = 0; i < 8 && sent < 2000; i++) {
+        const from = loopback(sent++ % 100);
+        asked.push(
+          json(service.port, '/captcha/get', { captchaType: 'blockPuzzle', clientUid: '', ts: Date.now() }, undefined, from).then(
+            (res) => {
+              const k = res.body.code === 1 ? 'puzzle' : String(res.body.msg);
+              statuses.set(k, (statuses.get(k) ?? 0) + 1);
+              bytes += JSON.stringify(res.body).length;
+            },
+            () => void statuses.set('failed', (statuses.get('failed') ?? 0) + 1),
+          ),
+        );
+      }
+    }, 100);
+    await new Promise((r) => setTimeout(r, 200));
+    const busy = await watching(service, () => normalLatency(service, token, 20_000));
+    while (sent < 2000) await new Promise((r) => setTimeout(r, 100));
+    clearInterval(pacer);
+    await Promise.all(asked);
+    const seconds = (performance.now() - started) / 1000;
+    const ratio = busy.value.p99 / quiet.p99;
+    console.log(
+      [
+        `captcha flood, 2,000 puzzles asked from 100 addresses at 80/s: ${[...statuses].map(([k, n]) => `${n}× ${k}`).join(', ')} in ${seconds.toFixed(1)} s, ${(bytes / 1024 / seconds).toFixed(0)} KB/s out`,
+        `  a user's request p99 ${busy.value.p99} ms against ${quiet.p99} ms quiet (${ratio.toFixed(2)}×; goal ≤ 2×: ${ratio <= 2 ? 'met' : 'missed'}), p50 ${busy.value.p50} ms; memory peak ${busy.peakMb} MB`,
+      ].join('\n'),
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
+/** 150 connections from 300 loopback addresses guess one account's password for a minute. */
+export async function passwordGuessing(): Promise<void> {
+  const service = await Service.start();
+  try {
+    const login = '13900000077';
+    await service.user(login, 'the-right-password');
+    const keyPem = ((await request(service.port, 'GET', '/web/user/publicKey', '')).body.data as { publicKey: string }).publicKey;
+    const seal = (password: string) => publicEncrypt({ key: keyPem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' }, Buffer.from(password)).toString('base64');
+    const sealed = Array.from({ length: 64 }, (_, i) => seal(`guess-${i}`));
+    const answers = new Map<string, number>();
+    const end = performance.now() + 60_000;
+    let n = 0;
+    await Promise.all(
+      Array.from({ length: 150 }, async () => {
+        while (performance.now() < end) {
+          const i = n++;
+          const res = await json(service.port, '/web/user/userLogin', { type: 2, username: login, password: sealed[i % sealed.length] }, undefined, loopback(i % 300)).catch(() => null);
+          const k = res ? String(res.body.msg) : 'failed';
+          answers.set(k, (answers.get(k) ?? 0) + 1);
+        }
+      }),
+    );
+    // A guess is a password the service checked: only those are told "wrong".
+    const checked = answers.get('账号或密码错误') ?? 0;
+    const perMinute = checked;
+    console.log(
+      `password guessing, 150 connections from 300 addresses for a minute: ${n} attempts (${[...answers].map(([k, c]) => `${c}× ${k}`).join(', ')}); ${perMinute} guesses checked per minute against one account (goal ≤ 30: ${perMinute <= 30 ? 'met' : 'missed'})`,
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
 async function solvers(count: number): Promise<void> {
   const { PuzzleImages } = await import(pathToFileURL(path.join(serverDir, 'src/services/captcha/images.ts')).href);
-  const { darkeningMatcher, outlineCorrelation } = await import(pathToFileURL(path.join(serverDir, 'test/support/solvers.ts')).href);
+  const found = await import(pathToFileURL(path.join(serverDir, 'test/support/solvers.ts')).href);
+  const named: [string, (p: unknown) => number][] = [
+    ['ring matcher', found.ringMatcher],
+    ['darkening matcher', found.darkeningMatcher],
+    ['outline correlation', found.outlineCorrelation],
+  ].filter((s): s is [string, (p: unknown) => number] => typeof s[1] === 'function');
   const images = await PuzzleImages.load();
-  const solved = { darkening: 0, outline: 0 };
+  const solved = new Map(named.map(([name]) => [name, 0]));
   for (let n = 0; n < count; n++) {
     const { original, piece, answer } = await images.slide();
     const bg = await sharp(original).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const pc = await sharp(piece).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const p = { bg: bg.data, width: bg.info.width, height: bg.info.height, piece: pc.data, pieceWidth: pc.info.width };
-    if (Math.abs(darkeningMatcher(p) / 2 - answer.x) <= 4) solved.darkening++;
-    if (Math.abs(outlineCorrelation(p) / 2 - answer.x) <= 4) solved.outline++;
+    for (const [name, solve] of named) if (Math.abs(solve(p) / 2 - answer.x) <= 4) solved.set(name, solved.get(name)! + 1);
   }
-  const bound = Math.floor((1 / 3 + 0.05) * count);
-  console.log(
-    `slide puzzle, ${count} puzzles (3 gaps, bound ${bound}): darkening matcher solved ${solved.darkening}, outline correlation ${solved.outline} — ${Math.max(solved.darkening, solved.outline) <= bound ? 'met' : 'missed'}`,
-  );
+  const goal = Math.floor(0.1 * count);
+  const rates = [...solved].map(([name, n]) => `${name} ${n} (${Math.round((100 * n) / count)} %)`).join(', ');
+  console.log(`slide puzzle, ${count} puzzles: solved by ${rates} — goal ≤ 10 % each: ${Math.max(...solved.values()) <= goal ? 'met' : 'missed'}`);
 }
 
 export async function benchAbuse(): Promise<void> {
   const photo = await sharp(path.join(serverDir, '../e2e/fixtures/astronaut.png')).resize(2000, 2000).jpeg({ quality: 90 }).toBuffer();
   await restorations(photo);
   await floods();
+  await uploadBurst(await sharp(photo).resize(800).jpeg({ quality: 85 }).toBuffer());
+  await captchaFlood();
+  await passwordGuessing();
   await solvers(200);
 }
 

@@ -87,3 +87,72 @@ export function outlineCorrelation(p: Pictures): number {
   }
   return best.x;
 }
+
+/**
+ * The gaps as the places where the inside of the piece's shape is darker than a ring around it, on
+ * the row the piece's transparency gives; of the three darkest, the one without a darkened extra
+ * knob (the piece's top and right knobs mirrored to the bottom and the left) is taken.
+ */
+export function ringMatcher(p: Pictures): number {
+  const { width, height, pieceWidth } = p;
+  const grey = new Float32Array(width * height);
+  for (let k = 0; k < grey.length; k++) grey[k] = 0.299 * p.bg[k * 3] + 0.587 * p.bg[k * 3 + 1] + 0.114 * p.bg[k * 3 + 2];
+  const inside = new Uint8Array(pieceWidth * height);
+  for (let k = 0; k < inside.length; k++) inside[k] = p.piece[k * 4 + 3] > 128 ? 1 : 0;
+  const rowCount = Array.from({ length: height }, (_, j) => inside.subarray(j * pieceWidth, (j + 1) * pieceWidth).reduce((a, b) => a + b, 0));
+  const colCount = Array.from({ length: pieceWidth }, (_, i) => rowCount.reduce((n, _c, j) => n + inside[j * pieceWidth + i], 0));
+  const body = (counts: number[]) => {
+    const max = Math.max(...counts);
+    const at = counts.map((c, k) => (c >= 0.7 * max ? k : -1)).filter((k) => k >= 0);
+    return [at[0], at.at(-1)!];
+  };
+  const [top, bottom] = body(rowCount);
+  const [left, right] = body(colCount);
+  // Offsets (dx, dy) from the piece picture's left edge, one list per region.
+  const shape: [number, number][] = [];
+  const extraBottom: [number, number][] = [];
+  const extraLeft: [number, number][] = [];
+  for (let j = 0; j < height; j++) {
+    for (let i = 0; i < pieceWidth; i++) {
+      if (!inside[j * pieceWidth + i]) continue;
+      shape.push([i, j]);
+      if (j < top) extraBottom.push([i, top + bottom - j]);
+      if (i > right) extraLeft.push([left + right - i, j]);
+    }
+  }
+  const taken = new Set(shape.map(([i, j]) => `${i},${j}`));
+  const knobs = new Set([...extraBottom, ...extraLeft].map(([i, j]) => `${i},${j}`));
+  const ring: [number, number][] = [];
+  for (let j = top - 24; j <= bottom + 8; j++) {
+    for (let i = left - 20; i <= right + 24; i++) {
+      if (taken.has(`${i},${j}`) || knobs.has(`${i},${j}`)) continue;
+      let near = Infinity;
+      for (const [a, b] of shape) if (Math.abs(a - i) <= 8 && Math.abs(b - j) <= 8) near = Math.min(near, Math.hypot(a - i, b - j));
+      if (near >= 4 && near <= 8) ring.push([i, j]);
+    }
+  }
+  const mean = (x: number, at: [number, number][]) => {
+    let sum = 0;
+    let n = 0;
+    for (const [i, j] of at) {
+      const col = x + i;
+      if (col < 0 || col >= width || j < 0 || j >= height) continue;
+      sum += grey[j * width + col];
+      n++;
+    }
+    return n ? sum / n : NaN;
+  };
+  const scores: number[] = [];
+  for (let x = 0; x + pieceWidth <= width; x++) scores.push(mean(x, ring) - mean(x, shape));
+  const candidates: number[] = [];
+  const order = scores.map((s, x) => [s, x]).sort((a, b) => b[0] - a[0]);
+  for (const [, x] of order) {
+    if (candidates.length === 3) break;
+    if (candidates.every((c) => Math.abs(c - x) > 40)) candidates.push(x);
+  }
+  const extra = (x: number) => {
+    const ringMean = mean(x, ring);
+    return Math.max(extraBottom.length ? ringMean - mean(x, extraBottom) : -Infinity, extraLeft.length ? ringMean - mean(x, extraLeft) : -Infinity);
+  };
+  return candidates.reduce((best, x) => (extra(x) < extra(best) ? x : best), candidates[0]);
+}
