@@ -25,7 +25,7 @@ function buildBenchPage(): Promise<string> {
       logLevel: 'warn',
       plugins: [vue()],
       resolve: { alias: { '@': join(repoRoot, 'app/src') } },
-      build: { outDir, emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 5000 },
+      build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
     });
     return outDir;
   })();
@@ -58,11 +58,19 @@ export async function openBenchPage(browser: Browser, service: RunningService, f
     }
   });
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (msg) => void (msg.type() === 'error' && errors.push(msg.text())));
   // The document must come from the service itself: a page the browser did not load from the loopback
   // address may not reach the storage host there. So a service page is opened and the bench page
   // written into it; its scripts and styles are then served from the build above.
   await page.goto('/api/health');
   await page.setContent(readFileSync(join(outDir, 'index.html'), 'utf8'), { waitUntil: 'load' });
-  await page.waitForFunction(() => (window as unknown as { __benchReady?: boolean }).__benchReady === true, null, { timeout: 30000 });
+  try {
+    await page.waitForFunction(() => (window as unknown as { __benchReady?: boolean }).__benchReady === true, null, { timeout: 30000 });
+  } catch (err) {
+    await context.close();
+    throw new Error(`the bench page did not start${errors.length ? `: ${errors.join('; ')}` : ''} (${err instanceof Error ? err.message : String(err)})`);
+  }
   return { context, page };
 }

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import type { RunningService } from '../support/service';
+import { guestSession } from '../support/session';
 import { openBenchPage } from './appPage';
 import { median, report } from './util';
 
@@ -20,16 +21,6 @@ function rawKey(): string {
   return `input/${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}/${two(d.getHours())}/${stem}.jpg`;
 }
 
-async function guestToken(service: RunningService): Promise<string> {
-  const res = await fetch(`${service.origin}/web/touristAppleLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ deviceId: `bench-upload-${Date.now()}` }),
-  });
-  const body = (await res.json()) as { data?: { token?: string } };
-  if (!body.data?.token) throw new Error(`guest sign-in failed: ${JSON.stringify(body)}`);
-  return body.data.token;
-}
 
 /** A noisy JPEG of about 10 MB drawn in the page, registered as a picked photo; answers its path and size. */
 function makePhoto(page: Page): Promise<{ path: string; bytes: number }> {
@@ -61,7 +52,7 @@ function makePhoto(page: Page): Promise<{ path: string; bytes: number }> {
 
 /** The app's upload of a 10 MB photo against a raw form post of the same bytes, alternating, same storage. */
 export async function benchUpload(browser: Browser, service: RunningService): Promise<void> {
-  const token = await guestToken(service);
+  const { token } = await guestSession(service);
   const { context, page } = await openBenchPage(browser, service);
   try {
     await page.evaluate((value) => localStorage.setItem('convertText-token', JSON.stringify({ content: value, datetime: Date.now() })), token);

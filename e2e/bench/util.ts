@@ -11,3 +11,6 @@ export function report(label: string, value: number, unit: string, goal: number,
   const verdict = met ? 'goal met' : `${(ratio * 100 - 100).toFixed(0)}% short of the goal`;
   console.log(`${label}: ${value.toFixed(unit === 'KB' || unit === 'ms' ? 1 : 2)} ${unit} (goal ${better === 'lower' ? '≤' : '≥'} ${goal} ${unit}; ${verdict})`);
 }
+
+/** Thrown by a section whose optional engine is missing: the bench says why and goes on. */
+export class Skipped extends Error {}

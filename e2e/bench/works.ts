@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { byText, phoneContext } from '../support/browser';
 import type { RunningService } from '../support/service';
+import { guestSession } from '../support/session';
 import { median, report } from './util';
 
 const WORKS = 500;
@@ -16,16 +17,6 @@ interface Marks {
   poll: Array<{ answered: number; applied?: number; frame?: number; done?: number }>;
 }
 
-async function guestToken(service: RunningService): Promise<{ token: string; user: unknown }> {
-  const res = await fetch(`${service.origin}/web/touristAppleLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ deviceId: `bench-works-${Date.now()}` }),
-  });
-  const body = (await res.json()) as { code: number; msg: string; data: { token: string; user: unknown } };
-  if (body.code !== 1) throw new Error(`guest sign-in refused: ${body.msg}`);
-  return body.data;
-}
 
 /** Base64 of the UTF-8 text of the address's URI-component encoding, as the progress map carries it. */
 function encodedAddress(address: string): string {
@@ -83,7 +74,7 @@ function probeScript(token: string, user: unknown): string {
  * list answer to its 500 cards in the emptied list.
  */
 export async function benchWorks(browser: Browser, service: RunningService): Promise<void> {
-  const session = await guestToken(service);
+  const session = await guestSession(service);
   const picture = `${service.origin}/static/oldPhoto-images/noLogin.png`;
   const works = Array.from({ length: WORKS }, (_, i) => ({
     id: 100000 + i,

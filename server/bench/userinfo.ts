@@ -10,8 +10,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../test/engines/engines';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const GOAL_RATE = 5000;
-const GOAL_P99_MS = 20;
+const GOAL_RATE = 10_000;
+const GOAL_P99_MS = 10;
 
 export interface UserInfoFigures {
   requestsPerSecond: number;
@@ -101,7 +101,8 @@ export async function benchUserInfo(options: { connections?: number; rounds?: nu
   try {
     await waitUp(port, agent);
     const signIn = await post(agent, port, '/web/touristAppleLogin', JSON.stringify({ deviceId: 'bench-device' }));
-    const token = (JSON.parse(signIn.text) as { data: { token: string } }).data.token;
+    const token = (JSON.parse(signIn.text) as { data?: { token?: string } }).data?.token;
+    if (!token) throw new Error(`guest sign-in failed: ${signIn.text.slice(0, 200)}`);
     await round(port, token, connections, 1500); // warm-up
     const results = [];
     for (let i = 0; i < rounds; i++) results.push(await round(port, token, connections, roundMs));
@@ -123,6 +124,8 @@ export async function benchUserInfo(options: { connections?: number; rounds?: nu
         `  errors ${figures.errors}`,
       ].join('\n'),
     );
+    // A rate of refusals measures nothing.
+    if (figures.errors > 0) throw new Error(`${figures.errors} requests failed`);
     return figures;
   } finally {
     agent.destroy();

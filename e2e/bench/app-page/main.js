@@ -9,7 +9,8 @@ import { createRealPlatform } from '@/platform/real';
 import { uploadObject } from '@/api/upload';
 import CompareImage from '@/components/compare-image/compare-image.vue';
 
-const platform = installPlatform(createRealPlatform());
+// The real platform loads its capabilities before it is handed out.
+const platform = installPlatform(await createRealPlatform());
 initAppConfig(platform.system.getSystemInfoSync().osName, platform.system.getChannel());
 setActivePinia(createPinia());
 
