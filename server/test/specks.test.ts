@@ -1,5 +1,5 @@
-// Speck repair on a grainy print where the right answer is known: round dust as large as a print's
-// largest goes, although it drags the median round it along.
+// Speck and scratch repair on grainy prints where the right answer is known: dust and scratches go,
+// real thin structure (a pole with its shaded side) stays, and fills carry the grain round them.
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/services/pictures/degrade';
 import { removeSpecks } from '../src/services/restoration/stages/specks';
@@ -8,14 +8,16 @@ import { clamp8, noiseSigma, toYcc, type Rgb8 } from '../src/services/restoratio
 const W = 480;
 const H = 360;
 
-/** A mid-grey print with grain of σ 8, and what is painted on it: `paint(x, y)` gives a level or nothing. */
-function print(paint: (x: number, y: number) => number | undefined): Rgb8 {
+type Paint = (x: number, y: number) => number | undefined;
+
+/** A print with grain of σ 8 over `ground` (mid-grey by default), and what is painted on it. */
+function print(paint: Paint, ground: (x: number, y: number) => number = () => 110): Rgb8 {
   const rand = seededRandom(7);
   const data = Buffer.alloc(W * H * 3);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const g = Math.sqrt(-2 * Math.log(Math.max(rand(), 1e-12))) * Math.cos(2 * Math.PI * rand()) * 8;
-      const v = clamp8((paint(x, y) ?? 110) + g);
+      const v = clamp8((paint(x, y) ?? ground(x, y)) + g);
       data.fill(v, (y * W + x) * 3, (y * W + x) * 3 + 3);
     }
   }
@@ -23,6 +25,23 @@ function print(paint: (x: number, y: number) => number | undefined): Rgb8 {
 }
 
 const disk = (cx: number, cy: number, r: number) => (x: number, y: number) => Math.hypot(x - cx, y - cy) <= r;
+/** Distance of (x, y) from the line through (x0, y0) and (x1, y1), signed, and whether it lies between them. */
+function across(x0: number, y0: number, x1: number, y1: number) {
+  const len = Math.hypot(x1 - x0, y1 - y0);
+  const ux = (x1 - x0) / len;
+  const uy = (y1 - y0) / len;
+  return (x: number, y: number) => {
+    const t = (x - x0) * ux + (y - y0) * uy;
+    return { d: -(x - x0) * uy + (y - y0) * ux, inside: t >= 0 && t <= len };
+  };
+}
+const band = (x0: number, y0: number, x1: number, y1: number, from: number, to: number) => {
+  const a = across(x0, y0, x1, y1);
+  return (x: number, y: number) => {
+    const { d, inside } = a(x, y);
+    return inside && d >= from && d < to;
+  };
+};
 
 /** Mean level over a shape. */
 function mean(img: Rgb8, inside: (x: number, y: number) => boolean): number {
@@ -38,13 +57,50 @@ function mean(img: Rgb8, inside: (x: number, y: number) => boolean): number {
   return s / n;
 }
 
+const repair = async (img: Rgb8) => removeSpecks(img, { noise: noiseSigma(toYcc(img)[0]) });
+
 describe('speck repair', () => {
   it('fills round specks of 10 px on grain, white and black', async () => {
     const white = disk(80, 80, 5);
     const black = disk(240, 80, 5);
     const img = print((x, y) => (white(x, y) ? 245 : black(x, y) ? 20 : undefined));
-    await removeSpecks(img, { noise: noiseSigma(toYcc(img)[0]) });
+    await repair(img);
     expect(Math.abs(mean(img, white) - 110)).toBeLessThan(15);
     expect(Math.abs(mean(img, black) - 110)).toBeLessThan(15);
+  });
+
+  it('leaves a pole with its shaded side, and takes out a scratch and a speck beside it', async () => {
+    // The pole: a lit stripe 3 px wide with a dark one 2 px wide along it, as a tripod's leg.
+    const lit = band(60, 20, 200, 340, 0, 3);
+    const shade = band(60, 20, 200, 340, -2, 0);
+    // The scratch: one light line over the same ground, nearly upright, as drawn on a print.
+    const scratch = band(330, 30, 345, 330, 0, 3);
+    const speck = disk(420, 200, 4);
+    const img = print((x, y) => (lit(x, y) ? 240 : shade(x, y) ? 45 : scratch(x, y) || speck(x, y) ? 240 : undefined));
+    await repair(img);
+    expect(mean(img, lit)).toBeGreaterThan(215);
+    expect(mean(img, shade)).toBeLessThan(70);
+    expect(Math.abs(mean(img, scratch) - 110)).toBeLessThan(20);
+    expect(Math.abs(mean(img, speck) - 110)).toBeLessThan(15);
+  });
+
+  it('fills a large speck with the grain round it, not a flat blot', async () => {
+    const speck = disk(240, 180, 5);
+    const img = print((x, y) => (speck(x, y) ? 250 : undefined));
+    await repair(img);
+    const inner = disk(240, 180, 4);
+    const m = mean(img, inner);
+    let v = 0;
+    let n = 0;
+    for (let y = 170; y <= 190; y++) {
+      for (let x = 230; x <= 250; x++) {
+        if (!inner(x, y)) continue;
+        v += (img.data[(y * W + x) * 3] - m) ** 2;
+        n++;
+      }
+    }
+    expect(Math.abs(m - 110)).toBeLessThan(15);
+    // The print's grain has σ 8; a smooth fill would leave about 1.
+    expect(Math.sqrt(v / n)).toBeGreaterThan(5);
   });
 });

@@ -1,7 +1,10 @@
-// Specks and scratches: what stands out of its median surroundings on an otherwise plain area. Found
-// on a copy scaled to a print's usual size, so a large scan is treated as its print; filled from the
-// undamaged pixels round them only (normalised convolution), so no bright or dark rim is smeared back.
+// Specks and scratches: what stands out of its median surroundings on an otherwise plain area, unless
+// it is real structure (a leg or a pole with its shaded side, texture of its own kind). Found on a copy
+// scaled to a print's usual size, so a large scan is treated as its print; filled at full size from a
+// nearby piece of the picture whose surroundings match, so the fill carries the grain and texture round
+// it (from the undamaged pixels round it, smoothly, where no such piece is found).
 import sharp from 'sharp';
+import { chooseSources } from './patch-fill';
 import { boxMean, clamp8, convolveSym, gaussianKernel, minMaxFilter, type Rgb8 } from './planes';
 
 /** Long side at which damage is looked for. */
@@ -73,11 +76,13 @@ async function detect(img: Rgb8, scale: number, { noise, faces = [] }: SpeckOpti
     if (Math.abs(stand[k]) <= 1) continue;
     mask[k] = chroma[k] > grey && chroma[k] > 0.9 * around[k] ? 2 : 1;
   }
-  sortOut(mask, w, h, med);
+  const dev = new Float32Array(w * h);
+  for (let k = 0; k < dev.length; k++) dev[k] = y[k] - med[k];
+  const like = sortOut(mask, w, h, med, dev, y, noise);
   const streaks = new Uint8Array(w * h);
   for (let k = 0; k < mask.length; k++) streaks[k] = mask[k] === 3 ? 1 : 0;
   const boxes = faces.map((f) => ({ left: f.left * scale, top: f.top * scale, width: f.width * scale, height: f.height * scale }));
-  const blobs = compactBlobs(y, w, h, noise, boxes, streaks, small);
+  const blobs = compactBlobs(y, w, h, noise, boxes, streaks, small, like);
   for (let k = 0; k < mask.length; k++) if (blobs[k] && !mask[k]) mask[k] = 1;
   // Hysteresis: each kept streak takes in the neighbours that stand out at least half as much on the
   // same side (a scratch where it crosses a light part or an edge).
@@ -113,7 +118,7 @@ async function detect(img: Rgb8, scale: number, { noise, faces = [] }: SpeckOpti
  * of its ring, edged by a step and grey. Inside faces (catch-lights, pupils) the bar is higher. `skip`
  * marks the scratches already found, which a speck may touch. 1 on what is kept.
  */
-function compactBlobs(y: Float32Array, w: number, h: number, noise: number, faces: Box[], skip: Uint8Array, rgb: Buffer): Uint8Array {
+function compactBlobs(y: Float32Array, w: number, h: number, noise: number, faces: Box[], skip: Uint8Array, rgb: Buffer, like: LikeCounts): Uint8Array {
   const n = w * h;
   const out = new Uint8Array(n);
   const r = Math.max(4, Math.round(0.0095 * Math.max(w, h)));
@@ -242,6 +247,11 @@ function compactBlobs(y: Float32Array, w: number, h: number, noise: number, face
       for (const k of pixels) colour += chroma[k];
       colour /= pixels.length;
       if (colour > grey && colour > 0.5 * ringChroma(x0, x1, y0, y1)) continue;
+      // Stars among stars, dots among writing.
+      for (const k of pixels) inBlob[k] = 1;
+      const texture = like.amongItsKind(pixels, side, contrast, inBlob, [(x0 + x1) / 2, (y0 + y1) / 2]);
+      for (const k of pixels) inBlob[k] = 0;
+      if (texture) continue;
       for (const k of pixels) out[k] = 1;
     }
   }
@@ -250,10 +260,11 @@ function compactBlobs(y: Float32Array, w: number, h: number, noise: number, face
 
 /**
  * Keeps round specks and long scratches, drops streaks of moderate length (the glints along a rim or an
- * edge) and what is coloured all over. `mask` is 1 on grey candidates, 2 on coloured ones; it is left 1
- * on the specks kept and 3 on the streaks kept. Returns the number of pixels kept.
+ * edge), what is coloured all over and what is real structure (a line with a shaded side, texture of
+ * its own kind). `mask` is 1 on grey candidates, 2 on coloured ones; it is left 1 on the specks kept
+ * and 3 on the streaks kept. Returns the texture counts, for the second look at round specks.
  */
-function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array): number {
+function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev: Float32Array, luma: Float32Array, noise: number): LikeCounts {
   const label = new Int32Array(w * h).fill(-1);
   const stack = new Int32Array(w * h);
   const longSide = Math.max(w, h);
@@ -269,6 +280,9 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array): num
     half: number;
     curved: boolean;
     elongated: boolean;
+    /** Which way it stands out (1 lighter, -1 darker) and by how much on average. */
+    side: number;
+    lift: number;
   }
   const blobs: Blob[] = [];
   for (let start = 0; start < mask.length; start++) {
@@ -291,9 +305,11 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array): num
     let ec = 0;
     let es = 0;
     let em = 0;
+    let lift = 0;
     while (top > 0) {
       const k = stack[--top];
       pixels.push(k);
+      lift += dev[k];
       if (mask[k] === 1) grey++;
       const x = k % w;
       const y = (k - x) / w;
@@ -354,6 +370,8 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array): num
       half: length / 2,
       curved,
       elongated,
+      side: lift >= 0 ? 1 : -1,
+      lift: Math.abs(lift) / n,
     });
   }
   // A scratch that crosses light and dark parts is found in pieces: a short streak in line with another
@@ -399,13 +417,296 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array): num
     }
     return !b.elongated && near >= 3;
   };
-  let kept = 0;
-  for (const b of blobs) {
-    const keep = !b.streak && b.grey >= 0.1 && !crowded(b);
-    for (const k of b.pixels) mask[k] = keep ? (b.elongated ? 3 : 1) : 0;
-    if (keep) kept += b.pixels.length;
+  // Long straight candidates (scratches, and poles or legs) do not count as texture round the others.
+  const lines = new Uint8Array(w * h);
+  for (const b of blobs) if (b.elongated && b.half > 0.06 * longSide) for (const k of b.pixels) lines[k] = 1;
+  const like = new LikeCounts(dev, lines, w, h);
+  const owned = new Uint8Array(w * h);
+  // The pieces of one line are judged together: a scratch crosses many things, a leg has its shaded
+  // side all along.
+  const lineBlobs = blobs.filter((b) => b.elongated && !b.curved && b.half > 0.02 * longSide);
+  const chainOf = new Map<Blob, Blob[]>();
+  for (const a of lineBlobs) {
+    if (chainOf.has(a)) continue;
+    const chain = [a];
+    chainOf.set(a, chain);
+    for (let i = 0; i < chain.length; i++) {
+      for (const b of lineBlobs) {
+        if (!chainOf.has(b) && inLine(chain[i], b)) {
+          chainOf.set(b, chain);
+          chain.push(b);
+        }
+      }
+    }
   }
-  return kept;
+  const verdict = new Map<Blob | Blob[], boolean>();
+  /** Whether a candidate (or the line it is a piece of) is real structure rather than damage. */
+  const structure = (b: Blob): boolean => {
+    const chain = chainOf.get(b);
+    const key = chain ?? b;
+    const known = verdict.get(key);
+    if (known !== undefined) return known;
+    const parts = chain ?? [b];
+    const pixels = parts.flatMap((p) => p.pixels);
+    let sum = 0;
+    for (const k of pixels) sum += dev[k];
+    const side = sum >= 0 ? 1 : -1;
+    // How far its own side stands out (a leg found with its shaded side joined to it counts the lit one).
+    let lift = 0;
+    let lifted = 0;
+    for (const k of pixels) {
+      if (side * dev[k] > 0) {
+        lift += side * dev[k];
+        lifted++;
+      }
+    }
+    lift /= Math.max(1, lifted);
+    const main = parts.reduce((a, c) => (c.half > a.half ? c : a));
+    for (const k of pixels) owned[k] = 1;
+    let cx = 0;
+    let cy = 0;
+    for (const p of parts) {
+      cx += p.cx * p.pixels.length;
+      cy += p.cy * p.pixels.length;
+    }
+    const pieceOf = new Map<number, Blob>();
+    if (b.elongated) for (const p of parts) for (const k of p.pixels) pieceOf.set(k, p);
+    const axis = (k: number) => {
+      const p = pieceOf.get(k)!;
+      return { cx: p.cx, cy: p.cy, dx: p.dx, dy: p.dy, breadth: p.pixels.length / (2 * p.half) / 2 };
+    };
+    const kind = like.amongItsKind(pixels, side, lift, owned, [cx / pixels.length, cy / pixels.length], b.elongated ? axis : undefined);
+    const partner = b.elongated && hasPartner({ pixels, dx: main.dx, dy: main.dy, side, lift }, dev, owned, w, h, noise);
+    for (const k of pixels) owned[k] = 0;
+    verdict.set(key, kind || partner);
+    return kind || partner;
+  };
+  const keepers = new Set<Blob>();
+  for (const b of blobs) {
+    const keep = !b.streak && b.grey >= 0.1 && !crowded(b) && !structure(b);
+    for (const k of b.pixels) mask[k] = keep ? (b.elongated ? 3 : 1) : 0;
+    if (keep) keepers.add(b);
+  }
+  const paint = (px: number, py: number, r: number) => {
+    for (let yy = Math.max(0, Math.round(py - r)); yy <= Math.min(h - 1, Math.round(py + r)); yy++) {
+      for (let xx = Math.max(0, Math.round(px - r)); xx <= Math.min(w - 1, Math.round(px + r)); xx++) {
+        if (Math.hypot(xx - px, yy - py) <= r + 0.25) mask[yy * w + xx] = 3;
+      }
+    }
+  };
+  /** Follows a scratch on from (x, y) in direction (dx, dy) while it still stands out of the ground beside it. */
+  const follow = (x: number, y: number, dx: number, dy: number, side: number, r: number, most: number) => {
+    const nx = -dy;
+    const ny = dx;
+    const across = Math.ceil(r) + 2;
+    const at = (px: number, py: number) => luma[Math.min(h - 1, Math.max(0, Math.round(py))) * w + Math.min(w - 1, Math.max(0, Math.round(px)))];
+    const ridge = (px: number, py: number) => side * (at(px, py) - 0.5 * (at(px + across * nx, py + across * ny) + at(px - across * nx, py - across * ny)));
+    const bar = Math.max(12, 3 * noise);
+    const recent: number[] = [];
+    const path: [number, number][] = [];
+    for (let step = 0; step < most; step++) {
+      let best = -Infinity;
+      let bx = x;
+      let by = y;
+      for (const j of [-1, 0, 1]) {
+        const px = x + dx + j * nx;
+        const py = y + dy + j * ny;
+        const v = ridge(px, py);
+        if (v > best) {
+          best = v;
+          bx = px;
+          by = py;
+        }
+      }
+      if (bx < 0 || by < 0 || bx > w - 1 || by > h - 1) break;
+      x = bx;
+      y = by;
+      recent.push(best);
+      path.push([x, y]);
+      if (recent.length > 6) recent.shift();
+      if (recent.length === 6 && recent.reduce((a, v) => a + v, 0) / 6 < bar) {
+        path.length = Math.max(0, path.length - 6);
+        break;
+      }
+    }
+    for (const [px, py] of path) paint(px, py, r);
+  };
+  // A scratch is whole: where it crosses a light part between two of its pieces, the gap is filled
+  // too, and it is followed on past its ends while it still shows (across a light sky).
+  const done = new Set<Blob[]>();
+  for (const b of keepers) {
+    if (!b.elongated || b.curved || b.half < 0.03 * longSide) continue;
+    const chain = chainOf.get(b) ?? [b];
+    if (done.has(chain) || !chain.every((p) => keepers.has(p))) continue;
+    done.add(chain);
+    const main = chain.reduce((a, c) => (c.half > a.half ? c : a));
+    const along = (p: Blob) => p.cx * main.dx + p.cy * main.dy;
+    const sorted = [...chain].sort((p, q) => along(p) - along(q));
+    const first = sorted[0];
+    const last = sorted[sorted.length - 1];
+    const breadth = (p: Blob) => Math.max(1, p.pixels.length / (2 * p.half) / 2);
+    const s0 = Math.sign(first.dx * main.dx + first.dy * main.dy) || 1;
+    const s1 = Math.sign(last.dx * main.dx + last.dy * main.dy) || 1;
+    // No further than it was found long.
+    const most = Math.min(0.5 * longSide, along(last) + last.half - (along(first) - first.half));
+    follow(first.cx - s0 * first.dx * first.half, first.cy - s0 * first.dy * first.half, -main.dx, -main.dy, main.side, breadth(first), most);
+    follow(last.cx + s1 * last.dx * last.half, last.cy + s1 * last.dy * last.half, main.dx, main.dy, main.side, breadth(last), most);
+    for (let i = 0; i + 1 < sorted.length; i++) {
+      const a = sorted[i];
+      const b = sorted[i + 1];
+      const sa = Math.sign(a.dx * main.dx + a.dy * main.dy) || 1;
+      const sb = Math.sign(b.dx * main.dx + b.dy * main.dy) || 1;
+      const ax = a.cx + sa * a.dx * a.half;
+      const ay = a.cy + sa * a.dy * a.half;
+      const bx = b.cx - sb * b.dx * b.half;
+      const by = b.cy - sb * b.dy * b.half;
+      const r = Math.min(breadth(a), breadth(b));
+      const steps = Math.ceil(2 * Math.hypot(bx - ax, by - ay));
+      for (let t = 0; t <= steps; t++) paint(ax + ((bx - ax) * t) / Math.max(1, steps), ay + ((by - ay) * t) / Math.max(1, steps), r);
+    }
+  }
+  return like;
+}
+
+/** Levels of standing out at which texture is counted. */
+const LIKE_LEVELS = [12, 18, 27, 40, 60, 90];
+/** What stands out by at least this share of a candidate's own lift is counted as its like. */
+const LIKE_LEVEL = 0.6;
+/** Share of its surroundings that must stand out like a candidate for it to be texture of their kind. */
+const LIKE_SHARE = 0.035;
+
+/** A straight piece of a line candidate: its centre, unit direction and half its breadth. */
+interface Axis {
+  cx: number;
+  cy: number;
+  dx: number;
+  dy: number;
+  breadth: number;
+}
+
+/**
+ * Texture of a candidate's own kind round it. Counts of the pixels that stand out by at least each
+ * of LIKE_LEVELS on either side are kept as integral images, so that a window's count is four look-ups.
+ */
+class LikeCounts {
+  private readonly sums: Int32Array[] = [];
+  private readonly radius: number;
+  constructor(
+    private readonly dev: Float32Array,
+    private readonly skip: Uint8Array,
+    private readonly w: number,
+    private readonly h: number,
+  ) {
+    this.radius = Math.max(12, Math.round(0.04 * Math.max(w, h)));
+    const W = w + 1;
+    for (const side of [1, -1]) {
+      for (const level of LIKE_LEVELS) {
+        const sum = new Int32Array(W * (h + 1));
+        for (let y = 0; y < h; y++) {
+          let row = 0;
+          for (let x = 0; x < w; x++) {
+            const k = y * w + x;
+            if (!skip[k] && side * dev[k] >= level) row++;
+            sum[(y + 1) * W + x + 1] = sum[y * W + x + 1] + row;
+          }
+        }
+        this.sums.push(sum);
+      }
+    }
+  }
+
+  /**
+   * Whether enough of the candidate's surroundings stand out on the same side by nearly as much:
+   * writing, grass, gravel and stars are texture of their own kind; dust lies on plainer ground.
+   * A compact candidate is looked at round its centre; a line round points along it, leaving out
+   * the band it runs in (the rest of a scratch is not its like).
+   */
+  amongItsKind(pixels: number[], side: number, lift: number, own: Uint8Array, centre: [number, number], axes?: (k: number) => Axis): boolean {
+    let li = 0;
+    while (li + 1 < LIKE_LEVELS.length && LIKE_LEVELS[li + 1] <= LIKE_LEVEL * lift) li++;
+    const level = LIKE_LEVELS[li];
+    const { w, h, radius: R, dev, skip } = this;
+    const counted = (m: number) => !skip[m] && side * dev[m] >= level;
+    const shares: number[] = [];
+    if (!axes) {
+      const cx = Math.round(centre[0]);
+      const cy = Math.round(centre[1]);
+      const x0 = Math.max(0, cx - R), x1 = Math.min(w - 1, cx + R), y0 = Math.max(0, cy - R), y1 = Math.min(h - 1, cy + R);
+      const sum = this.sums[(side > 0 ? 0 : LIKE_LEVELS.length) + li];
+      const W = w + 1;
+      let n = sum[(y1 + 1) * W + x1 + 1] - sum[y0 * W + x1 + 1] - sum[(y1 + 1) * W + x0] + sum[y0 * W + x0];
+      let area = (x1 - x0 + 1) * (y1 - y0 + 1);
+      for (const m of pixels) {
+        const mx = m % w;
+        const my = (m - mx) / w;
+        if (mx < x0 || mx > x1 || my < y0 || my > y1) continue;
+        area--;
+        if (counted(m)) n--;
+      }
+      shares.push(n / Math.max(1, area));
+    } else {
+      const samples = 6;
+      const step = Math.max(1, Math.floor(pixels.length / samples));
+      for (let i = Math.floor(step / 2); i < pixels.length && shares.length < samples; i += step) {
+        const a = axes(pixels[i]);
+        const px = pixels[i] % w;
+        const py = (pixels[i] - px) / w;
+        let n = 0;
+        let area = 0;
+        for (let y = Math.max(0, py - R); y <= Math.min(h - 1, py + R); y++) {
+          for (let x = Math.max(0, px - R); x <= Math.min(w - 1, px + R); x++) {
+            if (Math.abs(-(x - a.cx) * a.dy + (y - a.cy) * a.dx) <= a.breadth + 2) continue;
+            const m = y * w + x;
+            if (own[m]) continue;
+            area++;
+            if (counted(m)) n++;
+          }
+        }
+        shares.push(n / Math.max(1, area));
+      }
+    }
+    shares.sort((a, b) => a - b);
+    return shares[shares.length >> 1] > LIKE_SHARE;
+  }
+}
+
+/**
+ * A pole, a leg or a frame has a second edge beside its first: a lit side and a shaded one. A
+ * scratch lies over whatever is under it. True when, on average along the candidate, something stands
+ * out the other way at some distance up to a few pixels on one side.
+ */
+function hasPartner(b: { pixels: number[]; dx: number; dy: number; side: number; lift: number }, dev: Float32Array, own: Uint8Array, w: number, h: number, noise: number): boolean {
+  const nx = -b.dy;
+  const ny = b.dx;
+  const bar = Math.max(12, 2 * noise, 0.25 * b.lift);
+  // Mean of what stands out the other way at each distance on each side, over the rim's pixels.
+  const sums = new Float64Array(8);
+  const counts = new Int32Array(8);
+  for (const k of b.pixels) {
+    const x = k % w;
+    const y = (k - x) / w;
+    for (let d = 0; d < 2; d++) {
+      const dir = d === 0 ? 1 : -1;
+      const ox = Math.round(x + dir * nx);
+      const oy = Math.round(y + dir * ny);
+      // Only from its rim: the pixel beside it on the normal is outside it, or stands out the other way
+      // (the shaded side, when it was found joined to the lit one).
+      if (b.side * dev[k] <= 0 || ox < 0 || oy < 0 || ox >= w || oy >= h) continue;
+      const o = oy * w + ox;
+      if (own[o] && b.side * dev[o] > 0) continue;
+      for (let t = 1; t <= 4; t++) {
+        const qx = Math.round(x + dir * t * nx);
+        const qy = Math.round(y + dir * t * ny);
+        if (qx < 0 || qy < 0 || qx >= w || qy >= h) break;
+        const q = qy * w + qx;
+        if (own[q] && b.side * dev[q] > 0) break;
+        sums[d * 4 + t - 1] += -b.side * dev[q];
+        counts[d * 4 + t - 1]++;
+      }
+    }
+  }
+  for (let i = 0; i < 8; i++) if (counts[i] >= 0.1 * b.pixels.length && sums[i] / counts[i] > bar) return true;
+  return false;
 }
 
 /** Repairs the picture in place; returns the share of pixels filled. */
@@ -448,6 +749,9 @@ export async function removeSpecks(img: Rgb8, opts: SpeckOptions): Promise<numbe
   }
   const sx = w / width;
   const sy = h / height;
+  const sources = chooseSources(soft, w, h, small);
+  // Sources are read from the picture as it came: a fill is never copied from another fill.
+  const before = Buffer.from(data);
   let filled = 0;
   const x0s = new Int32Array(width);
   const fxs = new Float32Array(width);
@@ -480,10 +784,18 @@ export async function removeSpecks(img: Rgb8, opts: SpeckOptions): Promise<numbe
       const alpha = Math.min(1, 1.5 * (soft[k00] * w00 + soft[k01] * w01 + soft[k10] * w10 + soft[k11] * w11));
       if (alpha <= 0) continue;
       const i = (y * width + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const f = fill[c];
-        const value = f[k00] * w00 + f[k01] * w01 + f[k10] * w10 + f[k11] * w11;
-        data[i + c] = clamp8(data[i + c] * (1 - alpha) + value * alpha);
+      const p = sources.piece[Math.round(v) * w + Math.round(x0 + fx)];
+      if (p >= 0) {
+        const xs = Math.min(width - 1, Math.max(0, x + Math.round(sources.dx[p] / sx)));
+        const ys = Math.min(height - 1, Math.max(0, y + Math.round(sources.dy[p] / sy)));
+        const j = (ys * width + xs) * 3;
+        for (let c = 0; c < 3; c++) data[i + c] = clamp8(data[i + c] * (1 - alpha) + (before[j + c] + sources.level[p * 3 + c]) * alpha);
+      } else {
+        for (let c = 0; c < 3; c++) {
+          const f = fill[c];
+          const value = f[k00] * w00 + f[k01] * w01 + f[k10] * w10 + f[k11] * w11;
+          data[i + c] = clamp8(data[i + c] * (1 - alpha) + value * alpha);
+        }
       }
       filled++;
     }
