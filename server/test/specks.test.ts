@@ -103,4 +103,17 @@ describe('speck repair', () => {
     // The print's grain has σ 8; a smooth fill would leave about 1.
     expect(Math.sqrt(v / n)).toBeGreaterThan(5);
   });
+
+  it('carries a lattice through the fill of a speck over it', async () => {
+    // Upright bars 2 px wide every 6 px, 45 levels darker than the ground between them.
+    const bars = (x: number) => (x % 6 < 2 ? 125 : 170);
+    const speck = disk(240, 180, 5);
+    const img = print((x, y) => (speck(x, y) ? 250 : undefined), bars);
+    await repair(img);
+    const inner = disk(240, 180, 4);
+    const onBars = mean(img, (x, y) => inner(x, y) && x % 6 < 2);
+    const between = mean(img, (x, y) => inner(x, y) && x % 6 >= 2);
+    expect(Math.abs(mean(img, inner) - (2 * 125 + 4 * 170) / 6)).toBeLessThan(15);
+    expect(between - onBars).toBeGreaterThan(25);
+  });
 });

@@ -301,6 +301,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
     let sxx = 0;
     let syy = 0;
     let sxy = 0;
+    // (Light and dark candidates apart: a speck touching a dark line is not part of that line.)
     // Sums of the surroundings' edge direction (doubled angle, so opposite gradients add up).
     let ec = 0;
     let es = 0;
@@ -336,7 +337,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
           const xx = x + dx;
           if (xx < 0 || xx >= w) continue;
           const n = yy * w + xx;
-          if (mask[n] && label[n] < 0) {
+          if (mask[n] && label[n] < 0 && dev[n] * dev[start] > 0) {
             label[n] = start;
             stack[top++] = n;
           }
