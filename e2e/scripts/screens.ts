@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { byText, launchBrowser, phoneContext, shownPage } from '../support/browser';
+import { byText, launchBrowser, phoneContext, settled, shownPage } from '../support/browser';
 import { repoRoot, startService } from '../support/service';
 import { storeSession, type ServiceSession } from '../support/session';
 
@@ -46,7 +46,7 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForFunction(() => document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page[style*="transform"]').length === 0, null, { timeout: 3000 }).catch(() => undefined);
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete), null, { timeout: 5000 }).catch(() => undefined);
-  await page.waitForTimeout(800);
+  await settled(page);
 }
 
 async function shoot(root: string, outDir: string): Promise<void> {

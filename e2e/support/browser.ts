@@ -91,6 +91,22 @@ export function byText(page: Page, text: string | RegExp): Locator {
   return shownPage(page).getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
 }
 
+/** Two animation frames: what the page set off before them has been drawn. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/**
+ * Waits until every finite animation of the page has ended (overlays in, pages across), then for two
+ * frames: whatever a tap set off has shown by then.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await nextFrames(page);
+}
+
 export const artifactsDir = join(repoRoot, 'e2e/artifacts');
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -98,7 +114,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(artifactsDir, `${name}.png`);
   // Let a page transition finish so the picture shows one page.
   await page.waitForFunction(() => document.querySelectorAll('.ion-page.ion-page-invisible, .ion-page[style*="transform"]').length === 0, null, { timeout: 3000 }).catch(() => undefined);
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path });
   return path;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { backButton, byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { backButton, byText, phoneContext, screenshot, settled, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
@@ -225,7 +225,7 @@ describe('the look', () => {
     await byText(page, '下载图片').click();
     const alert = page.locator('ion-alert').filter({ hasText: dialog });
     await alert.waitFor();
-    await page.waitForTimeout(600);
+    await settled(page);
     await screenshot(page, `look-save-failure-${answer.replace(' ', '-')}`);
     const failure = toast(page, '图片下载失败，请复制链接前往浏览器下载');
     expect(await failure.count()).toBe(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { phoneContext, byText, shownPage, screenshot } from '../support/browser';
+import { phoneContext, byText, settled, shownPage, screenshot } from '../support/browser';
 import { useServiceAndBrowser } from '../support/setup';
 import { guestSession, storeSession } from '../support/session';
 
@@ -41,7 +41,7 @@ describe('Me tab', () => {
     const target = encodeURIComponent(encodeURIComponent('javascript:window.__ran=true;alert(1)'));
     await page.goto(`/pages/webview/index?url=${target}`);
     await byText(page, 'WEBVIEW页').waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await shownPage(page).locator('iframe').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran ?? false)).toBe(false);
     expect(dialogs).toEqual([]);

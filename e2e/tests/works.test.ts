@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { artifactsDir, backButton, barTitle, byText, pageScroller, phoneContext, photoToRestore, screenshot, shownPage, workCards } from '../support/browser';
+import { artifactsDir, backButton, barTitle, byText, nextFrames, pageScroller, phoneContext, photoToRestore, screenshot, settled, shownPage, workCards } from '../support/browser';
 import { stepsOf } from '../support/steps';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -144,12 +144,13 @@ describe('my works', () => {
     const cards = workCards(page);
     await expect.poll(() => cards.count()).toBe(10);
 
-    for (let i = 0; i < 20 && (await cards.count()) < 25; i++) {
-      await page.mouse.move(200, 500);
-      await page.mouse.wheel(0, 3000);
-      await page.waitForTimeout(200);
-    }
-    expect(await cards.count()).toBe(25);
+    await expect
+      .poll(async () => {
+        await page.mouse.move(200, 500);
+        await page.mouse.wheel(0, 3000);
+        return cards.count();
+      })
+      .toBe(25);
     expect(asked.filter((n) => n > 0)).toEqual([1, 2]);
 
     // A pull of more than 100 pixels at the top of the list reloads page 0.
@@ -159,7 +160,7 @@ describe('my works', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 150 }] });
     for (let i = 1; i <= 20; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 150 + i * 15 }] });
-      await page.waitForTimeout(16);
+      await nextFrames(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => asked.slice(before)).toEqual([0]);
@@ -193,18 +194,20 @@ describe('my works', () => {
     await page.goto('/pages/works/index');
     const cards = () => workCards(page);
     await expect.poll(() => cards().count()).toBe(10);
-    for (let i = 0; i < 20 && (await cards().count()) < 20; i++) {
-      await page.mouse.move(200, 500);
-      await page.mouse.wheel(0, 1500);
-      await page.waitForTimeout(200);
-    }
-    await expect.poll(() => cards().count()).toBe(20);
+    await expect
+      .poll(async () => {
+        if ((await cards().count()) < 20) {
+          await page.mouse.move(200, 500);
+          await page.mouse.wheel(0, 1500);
+        }
+        return cards().count();
+      })
+      .toBe(20);
     const scrollTop = () =>
       pageScroller(page).evaluate(async (el) => (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
     await pageScroller(page).evaluate((el) => (el as unknown as { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(0, 900, 0));
-    await page.waitForTimeout(100);
+    await expect.poll(scrollTop).toBeGreaterThan(500);
     const place = await scrollTop();
-    expect(place).toBeGreaterThan(500);
 
     // On the home tab the works page goes on polling; meanwhile a work is created elsewhere.
     const tabBar = () => shownPage(page).getByRole('tablist', { name: '标签栏' });
@@ -213,8 +216,7 @@ describe('my works', () => {
     const queriesBefore = statusQueries;
     const pagesBefore = asked.length;
     all = [work(26), ...all];
-    await page.waitForTimeout(4000);
-    expect(statusQueries).toBeGreaterThan(queriesBefore);
+    await expect.poll(() => statusQueries, { timeout: 15000 }).toBeGreaterThan(queriesBefore);
 
     await tabBar().getByRole('tab', { name: '我的作品', exact: true }).click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
@@ -231,11 +233,11 @@ describe('my works', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 150 }] });
     for (let i = 1; i <= 20; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y: 150 + i * 15 }] });
-      await page.waitForTimeout(16);
+      await nextFrames(page);
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await expect.poll(() => asked.at(-1)).toBe(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await cards().count()).toBe(21);
     await page.screenshot({ path: await screenshotPath('works-pull-to-refresh') });
     release();
