@@ -91,6 +91,16 @@ export function byText(page: Page, text: string | RegExp): Locator {
   return shownPage(page).getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
 }
 
+/** The progress overlay of a restoration, while it is shown. */
+export function progressOverlay(page: Page): Locator {
+  return page.locator('[role="alertdialog"][aria-busy="true"]');
+}
+
+/** The user's avatar on the profile page. */
+export function avatar(page: Page): Locator {
+  return shownPage(page).getByRole('img', { name: '头像' });
+}
+
 /** Two animation frames: what the page set off before them has been drawn. */
 export function nextFrames(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, phoneContext, screenshot, settled, shownPage } from '../support/browser';
+import { avatar, byText, phoneContext, screenshot, settled, shownPage } from '../support/browser';
 import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
 import { guestSession, storeSession, type ServiceSession } from '../support/session';
@@ -80,14 +80,14 @@ describe('profile', () => {
 
   step('closing the first picture choice returns from the cropper with the avatar unchanged', async () => {
     const profile = shownPage(page);
-    const avatar = await profile.locator('.personal__avatar').getAttribute('src');
+    const shown = await avatar(page).getAttribute('src');
     await profile.getByRole('button', { name: '更换头像' }).first().click();
     await expect.poll(() => page.url()).toContain('/components/avatar-cropper/avatar-cropper');
     const sheet = page.locator('ion-action-sheet');
     await sheet.getByRole('button', { name: '从相册选择' }).waitFor();
     await sheet.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.url()).toContain('/pages/my/personal');
-    expect(await shownPage(page).locator('.personal__avatar').getAttribute('src')).toBe(avatar);
+    expect(await avatar(page).getAttribute('src')).toBe(shown);
   });
 
   step('sign-out asks first; cancelling keeps the session, confirming ends it', async () => {
@@ -255,7 +255,7 @@ describe('avatar and account deletion', () => {
     await page.goto('/pages/my/personal');
     const profile = shownPage(page);
     await byText(page, '个人资料').waitFor();
-    oldAvatar = await profile.locator('.personal__avatar').getAttribute('src');
+    oldAvatar = await avatar(page).getAttribute('src');
 
     // The cropper opens and asks for a picture at once: camera or album first on Android.
     await profile.getByRole('button', { name: '更换头像' }).first().click();
@@ -312,9 +312,9 @@ describe('avatar and account deletion', () => {
     const body = (await update).request().postDataJSON() as { avatarUrl: string };
     avatarUrl = body.avatarUrl;
     expect(body.avatarUrl).toMatch(new RegExp(`/avatars/${session.user.id}/\\d{18}\\.jpg$`));
-    await expect.poll(() => shownPage(page).locator('.personal__avatar').getAttribute('src')).toBe(body.avatarUrl);
+    await expect.poll(() => avatar(page).getAttribute('src')).toBe(body.avatarUrl);
     expect(body.avatarUrl).not.toBe(oldAvatar);
-    await shownPage(page).locator('.personal__avatar').evaluate((img: HTMLImageElement) => img.decode());
+    await avatar(page).evaluate((img: HTMLImageElement) => img.decode());
     await screenshot(page, 'profile-new-avatar');
     const stored = await objectStatus(page, body.avatarUrl);
     expect(stored.status).toBe(200);

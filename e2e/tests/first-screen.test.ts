@@ -76,7 +76,7 @@ describe('the start screen kept from the last launch', () => {
     expect(diff.changed).toBeLessThan(0.003);
 
     await release();
-    await shownPage(page).locator('.home__tile').first().waitFor();
+    await shownPage(page).getByRole('tab').first().waitFor();
     await expect.poll(() => page.locator('#first-screen').count()).toBe(0);
     await context.close();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { backButton, byText, phoneContext, screenshot, settled, shownPage } from '../support/browser';
+import { backButton, byText, phoneContext, progressOverlay, screenshot, settled, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
@@ -70,7 +70,7 @@ async function restorePicture(page: Page, file: string | { name: string; mimeTyp
   await chooser.setFiles(file);
   await byText(page, '开始修复').click();
   await byText(page, '下载图片').waitFor({ timeout: 60000 });
-  await page.locator('.svg-loading').waitFor({ state: 'detached', timeout: 60000 });
+  await progressOverlay(page).waitFor({ state: 'detached', timeout: 60000 });
 }
 
 /** A PNG of `width` × `height` drawn by the page: a plain gradient. */
@@ -290,7 +290,7 @@ describe('the look', () => {
     else if (shot === 'offline') {
       // Once online (the page's code is loaded then), again offline.
       await byText(page, '用户协议').click();
-      await shownPage(page).locator('iframe.webview-frame').waitFor();
+      await shownPage(page).getByTitle('WEBVIEW页').waitFor();
       await backButton(page).click();
       await expect.poll(() => page.url()).toContain('/pages/my/index');
       await context.setOffline(true);
@@ -298,7 +298,7 @@ describe('the look', () => {
     } else {
       await context.route('https://slow.example/**', () => undefined);
       await page.goto(`/pages/webview/index?url=${encodeURIComponent(encodeURIComponent('https://slow.example/terms'))}`);
-      await shownPage(page).locator('iframe.webview-frame').waitFor();
+      await shownPage(page).getByTitle('WEBVIEW页').waitFor();
       await page.clock.fastForward(20000);
     }
     await byText(page, '页面无法打开').waitFor();

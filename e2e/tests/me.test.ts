@@ -56,7 +56,7 @@ describe('help pages', () => {
     await page.goto('/pages/my/index');
     await byText(page, '帮助与反馈').click();
     await expect.poll(() => page.url()).toContain('/pages/my/question');
-    const firstQuestion = shownPage(page).locator('.question-row').first();
+    const firstQuestion = shownPage(page).getByRole('listitem').getByRole('button').first();
     await firstQuestion.waitFor();
     const questionText = await firstQuestion.innerText();
     await firstQuestion.click();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { byText, phoneContext, screenshot, shownPage, workCards } from '../support/browser';
 import { repoRoot } from '../support/service';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
@@ -48,9 +48,9 @@ describe('the web app offline', () => {
     await byText(page, '开始修复').click();
     await shownPage(page).locator('.compare-image').waitFor();
     await page.goto('/pages/works/index');
-    await shownPage(page).locator('.work-card').first().waitFor();
+    await workCards(page).first().waitFor();
     await page.goto('/pages/my/question');
-    await shownPage(page).locator('.question-row').first().waitFor();
+    await shownPage(page).getByRole('listitem').getByRole('button').first().waitFor();
     const questions = await shownPage(page).innerText();
 
     await context.setOffline(true);
@@ -60,7 +60,7 @@ describe('the web app offline', () => {
     await screenshot(page, 'offline-home');
 
     await byText(page, '我的作品').click();
-    await shownPage(page).locator('.work-card').first().waitFor();
+    await workCards(page).first().waitFor();
     expect(await shownPage(page).getByText('请联系管理员').count()).toBe(0);
     expect(await shownPage(page).getByText('暂无数据').count()).toBe(0);
     await screenshot(page, 'offline-works');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { byText, phoneContext, screenshot, shownPage, workCards } from '../support/browser';
+import { byText, phoneContext, progressOverlay, screenshot, shownPage, workCards } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -30,7 +30,7 @@ describe('the later notice of a long restoration', () => {
     await restoring;
     // Not at first; once the page's clock is 15 s on, the notice is there (its exact timing is the
     // overlay's own unit test).
-    const later = page.locator('.svg-loading__later-button');
+    const later = page.getByRole('button', { name: '稍后查看' });
     expect(await later.count()).toBe(0);
     await page.clock.fastForward(15000);
     await later.waitFor();
@@ -39,12 +39,12 @@ describe('the later notice of a long restoration', () => {
     await later.click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
     // The overlay fades out as the works page comes in.
-    await expect.poll(() => page.locator('.svg-loading').filter({ visible: true }).count()).toBe(0);
+    await expect.poll(() => progressOverlay(page).filter({ visible: true }).count()).toBe(0);
     const card = workCards(page).first();
-    await card.locator('.work-card__tag--running').waitFor();
+    await card.getByText('合成中', { exact: true }).waitFor();
     await screenshot(page, 'restoration-later-works');
     const id = (await card.getAttribute('data-work-id'))!;
-    await card.locator('.work-card__tag--done').waitFor({ timeout: 30000 });
+    await card.getByText('已合成', { exact: true }).waitFor({ timeout: 30000 });
     // It was asked after by its id until it was done.
     expect(polled.some((body) => body.includes(id))).toBe(true);
     await expect.poll(() => shownPage(page).getByText('保存', { exact: true }).filter({ visible: true }).count()).toBe(1);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { byText, phoneContext, photoToRestore, progressOverlay, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -36,11 +36,11 @@ async function restore(page: Page, file: string): Promise<void> {
   await byText(page, '色彩增强').click();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
   await chooser.setFiles(file);
-  await shownPage(page).locator('.restoration__photo').waitFor();
+  await photoToRestore(page).waitFor();
   await byText(page, '开始修复').click();
 }
 
-const overlayGone = (page: Page) => page.locator('.svg-loading').waitFor({ state: 'detached', timeout: 60000 });
+const overlayGone = (page: Page) => progressOverlay(page).waitFor({ state: 'detached', timeout: 60000 });
 
 describe('the restored picture on the restoration page', () => {
   it('keeps the progress up until the result is drawn, on a slow link', async () => {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { barTitle, byText, phoneContext, photoToRestore, progressOverlay, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -58,8 +58,8 @@ describe('the road of one restoration', () => {
 
     await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
     const restorationPage = shownPage(page);
-    await expect.poll(() => restorationPage.locator('.zo-navbar__title').innerText()).toBe('AI精修');
-    await restorationPage.locator('.restoration__photo').waitFor();
+    await expect.poll(() => barTitle(page)).toBe('AI精修');
+    await photoToRestore(page).waitFor();
 
     // A slow uplink, so that the upload stage shows its own progress.
     const cdp = await context.newCDPSession(page);
@@ -77,7 +77,7 @@ describe('the road of one restoration', () => {
 
     const comparison = restorationPage.locator('.compare-image');
     await comparison.waitFor();
-    await expect.poll(() => page.locator('.svg-loading').count()).toBe(0);
+    await expect.poll(() => progressOverlay(page).count()).toBe(0);
     const overlay = await page.evaluate(() => (window as unknown as { __overlay: string[] }).__overlay);
     const stages = overlay.map((line) => line.split(' ')[0]);
     const percents = overlay.map((line) => Number.parseInt(line.split(' ')[1], 10));
