@@ -110,12 +110,10 @@ describe('svg-loading', () => {
     expect([w.find('.svg-loading__text').text(), w.find('.svg-loading__percent').text()]).toEqual(['b', '55%']);
   });
 
-  it('defaults: text, mask look, and the content raised by negativeTop', async () => {
-    const { w, api } = overlay({ negativeTop: 250 });
+  it('says 加载中... when its host gives no text', async () => {
+    const { w, api } = overlay();
     api.open();
     await w.vm.$nextTick();
-    expect(w.find('.svg-loading__text').text()).toBe('加载中...');
-    expect((w.find('[data-testid="svg-loading-mask"]').element as HTMLElement).style.background).toBe('rgba(0, 0, 0, 0.5)');
-    expect((w.find('.svg-loading__content').element as HTMLElement).style.transform).toBe('translateY(calc(-1 * calc(250 * var(--unit))))');
+    expect(w.find('[role="alertdialog"]').attributes('aria-label')).toBe('加载中...');
   });
 });

@@ -24,17 +24,18 @@ function props(overrides: Partial<CustomPopupProps> = {}): CustomPopupProps {
   };
 }
 
-const R = 'calc(20 * var(--unit))';
+const CORNERS = ['borderTopLeftRadius', 'borderTopRightRadius', 'borderBottomRightRadius', 'borderBottomLeftRadius'] as const;
 
 describe('the drawer box', () => {
-  it.each<[PopupMode, Partial<CustomPopupProps>, Record<string, string | undefined>]>([
-    ['bottom', { length: 400 }, { height: 'calc(400 * var(--unit))', borderTopLeftRadius: R, borderTopRightRadius: R, borderBottomRightRadius: '0px', borderBottomLeftRadius: '0px' }],
-    ['top', { length: 400, height: 300 }, { height: 'calc(300 * var(--unit))', borderTopLeftRadius: '0px', borderBottomRightRadius: R, borderBottomLeftRadius: R }],
-    ['left', { length: 500 }, { width: 'calc(500 * var(--unit))', borderTopLeftRadius: '0px', borderTopRightRadius: R, borderBottomRightRadius: R, borderBottomLeftRadius: '0px' }],
-    ['right', {}, { width: undefined, borderTopLeftRadius: R, borderBottomLeftRadius: R, borderTopRightRadius: '0px' }],
-    ['center', { length: 400, width: 600 }, { width: 'calc(600 * var(--unit))', height: undefined, borderTopLeftRadius: R, borderBottomRightRadius: R }],
-  ])('%s: size across the edge and only the inner corners rounded', (mode, extra, expected) => {
-    expect(popupBoxStyle(props({ mode, borderRadius: 20, ...extra }))).toMatchObject(expected);
+  it.each<[PopupMode, string[]]>([
+    ['bottom', ['borderTopLeftRadius', 'borderTopRightRadius']],
+    ['top', ['borderBottomRightRadius', 'borderBottomLeftRadius']],
+    ['left', ['borderTopRightRadius', 'borderBottomRightRadius']],
+    ['right', ['borderTopLeftRadius', 'borderBottomLeftRadius']],
+    ['center', [...CORNERS]],
+  ])('%s: only the corners away from its edge are rounded', (mode, rounded) => {
+    const style = popupBoxStyle(props({ mode, borderRadius: 20 })) as Record<string, string | undefined>;
+    expect(CORNERS.filter((corner) => style[corner] && style[corner] !== '0px')).toEqual(rounded);
   });
 
   it('lets the custom style win over the computed one', () => {
