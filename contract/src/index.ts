@@ -3,3 +3,4 @@ export * from './paths';
 export * from './endpoints';
 export type { Static } from '@sinclair/typebox';
 export * from './values';
+export * from './nickname';

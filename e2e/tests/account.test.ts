@@ -46,9 +46,14 @@ describe('profile', () => {
     await profile.getByRole('button', { name: /昵称/ }).click();
     const input = page.getByRole('textbox', { name: '昵称' });
     await expect.poll(() => input.inputValue()).toBe(String(session.user.nickName ?? ''));
+    const before = await input.inputValue();
+    // More than 12 characters is refused with a toast, not cut.
     await input.fill('老照片😀😀😀收藏家0123456789');
-    // At most 12 characters, an emoji counting as one, as the service counts them.
-    expect(await input.inputValue()).toBe('老照片😀😀😀收藏家012');
+    await toast(page, '昵称不能超过12个字').waitFor();
+    expect(await input.inputValue()).toBe(before);
+    // An emoji counts as one, as the service counts them, and the field shows the count.
+    await input.fill('老照片😀😀😀收藏家012');
+    await expect.poll(() => page.getByTestId('nickname-count').innerText()).toBe('12/12');
     await screenshot(page, 'profile-nickname-dialog');
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expect.poll(() => profile.getByTestId('personal-nickname').innerText()).toBe('老照片😀😀😀收藏家012');

@@ -285,8 +285,22 @@ describe('profile', () => {
   });
 
   it.each([
+    ['12 characters as a person counts them, each emoji one', '😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊', '😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊'],
+    ['zero-width characters dropped', '老\u200b张\u2060\ufeff', '老张'],
+    ['direction overrides dropped', '\u202e老张\u202c\u2066', '老张'],
+    ['a stray joiner dropped, an emoji’s kept', '老\u200d张👩‍💻', '老张👩‍💻'],
+  ])('saves a nickname: %s', async (_case, given, saved) => {
+    const { token } = await guestSignIn(s.app);
+    expect(await update(token, { nickName: given })).toMatchObject({ code: 1, data: { nickName: saved } });
+  });
+
+  it.each([
     [{ nickName: '' }, '昵称不能为空'],
-    [{ nickName: '很'.repeat(21) }, '昵称不能超过20个字'],
+    [{ nickName: '\u200b\u202e' }, '昵称不能为空'],
+    [{ nickName: '很'.repeat(13) }, '昵称不能超过12个字'],
+    [{ nickName: '😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊呀' }, '昵称不能超过12个字'],
+    [{ nickName: '老\u0000张' }, '昵称含有无法识别的字符，请修改后重试'],
+    [{ nickName: '老\ud800张' }, '昵称含有无法识别的字符，请修改后重试'],
     [{}, '没有需要修改的内容'],
   ])('refuses %j', async (body, msg) => {
     const { token } = await guestSignIn(s.app);

@@ -1,5 +1,5 @@
 // Input limits that a plain `maxlength` gets wrong: it cuts a pasted number before its spaces and
-// country code are gone, and counts UTF-16 units where the service counts characters.
+// country code are gone.
 
 export const MOBILE_LENGTH = 11;
 
@@ -9,10 +9,4 @@ export function mobileInput(text: string): string {
     .replace(/\s+/g, '')
     .replace(/^\+86/, '')
     .slice(0, MOBILE_LENGTH);
-}
-
-/** The text cut to at most `max` characters (code points, so an emoji counts once). */
-export function limitCodePoints(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
 }

@@ -1,6 +1,7 @@
 // The profile page: nickname, avatar (cropped on the cropper page, uploaded to object storage, then
 // saved in the user record) and sign-out.
 import { computed, ref } from 'vue';
+import { cleanNickname, NICKNAME_MAX, NICKNAME_TEXTS, nicknameLength } from '@quorvel/contract';
 import type { UserInfo } from '@/api/types';
 import { uploadObject } from '@/api/upload';
 import { AVATAR_CROPPER_EVENT } from '@/components/avatar-cropper/useAvatarCropper';
@@ -12,7 +13,6 @@ import { confirmSignOut } from './signOut';
 
 export const CROPPER_PAGE = '/components/avatar-cropper/avatar-cropper';
 export const cropperQuery = { destWidth: 300, rectWidth: 200, fileType: 'jpg' } as const;
-export const NICKNAME_MAX_LENGTH = 12;
 /** Name hint of a cropped avatar. */
 export const CROPPED_AVATAR_NAME = 'avatar.jpg';
 
@@ -44,6 +44,8 @@ export function usePersonal(deps: PersonalDeps) {
   const savingNickName = ref(false);
   const userInfo = computed(() => user.userInfo);
   const hasMobile = computed(() => Boolean(userInfo.value?.mobile));
+  /** Characters of the name as the service counts them: invisible ones not, an emoji once. */
+  const nickNameCount = computed(() => nicknameLength(cleanNickname(nickName.value)));
   let unsubscribe: (() => void) | null = null;
 
   function openCropper(): void {
@@ -53,6 +55,20 @@ export function usePersonal(deps: PersonalDeps) {
   function onEditNickName(): void {
     nickName.value = userInfo.value?.nickName ?? '';
     showEditNickName.value = true;
+  }
+
+  /**
+   * A change of the field as typed or pasted: kept when the name still fits, refused with a toast when
+   * it makes the name longer than it may be. Answers the text the field keeps.
+   */
+  function onNickNameTyped(text: string): string {
+    const length = nicknameLength(cleanNickname(text));
+    if (length > NICKNAME_MAX && length > nickNameCount.value) {
+      void platform.ui.showToast({ title: NICKNAME_TEXTS.tooLong, icon: 'none' });
+      return nickName.value;
+    }
+    nickName.value = text;
+    return text;
   }
 
   function onCancelNickName(): void {
@@ -114,6 +130,8 @@ export function usePersonal(deps: PersonalDeps) {
     savingNickName,
     userInfo,
     hasMobile,
+    nickNameCount,
+    onNickNameTyped,
     openCropper,
     onEditNickName,
     onCancelNickName,

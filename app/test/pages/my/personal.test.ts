@@ -150,6 +150,32 @@ describe('profile: nickname', () => {
     expect(user.userInfo?.nickName).toBe(typed);
   });
 
+  it('counts the name as the service does and refuses a change past 12 characters with a toast', () => {
+    const fake = useFakePlatform();
+    signIn({ nickName: '旧名字' });
+    const page = profile();
+    page.onEditNickName();
+    expect(page.nickNameCount.value).toBe(3);
+    // A family, a flag and an emoji are one character each; invisible characters are none.
+    expect(page.onNickNameTyped('😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手\u200b')).toBe('😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手\u200b');
+    expect(page.nickNameCount.value).toBe(11);
+    expect(fake.optionsOf('ui.showToast')).toEqual([]);
+    expect(page.onNickNameTyped('😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊')).toBe('😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊');
+    expect(page.nickNameCount.value).toBe(12);
+    // One more is refused: the field keeps the name as it was, nothing is cut silently.
+    expect(page.onNickNameTyped('😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊呀')).toBe('😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊');
+    expect(fake.optionsOf('ui.showToast').map((o) => o.title)).toEqual(['昵称不能超过12个字']);
+    expect(page.nickName.value).toBe('😀👨‍👩‍👧‍👦🇨🇳老照片修复小能手啊');
+  });
+
+  it('lets a name longer than 12 characters from before be shortened', () => {
+    useFakePlatform();
+    signIn({ nickName: '一二三四五六七八九十一二三四' });
+    const page = profile();
+    page.onEditNickName();
+    expect(page.onNickNameTyped('一二三四五六七八九十一二三')).toBe('一二三四五六七八九十一二三');
+  });
+
   it('keeps the dialog open when the update is refused', async () => {
     const fake = useFakePlatform();
     const user = signIn({ nickName: '旧名字' });

@@ -2,6 +2,7 @@
 import fp from 'fastify-plugin';
 import { createHmac, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { cleanNickname, firstCharacters, NICKNAME_MAX, nicknameProblem } from '@quorvel/contract';
 import { bucketAddress } from '../../config';
 import { Refusal } from '../../http/envelope';
 import { BUSY, failureDelay, sleep, TOO_FREQUENT, type Sleep } from '../limits/limits';
@@ -26,7 +27,6 @@ export const NEEDS_SMS = '密码错误次数过多，请使用验证码登录';
 const realSleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-export const NICKNAME_MAX = 20;
 
 export interface SignedIn {
   token: string;
@@ -40,6 +40,12 @@ export interface Referral {
 
 /** Runs when an account is deleted, before its row goes; removes what the account owns. */
 export type DeletionStep = (userId: number) => void | Promise<void>;
+
+/** A name given by an outside provider or a login, made to fit the nickname rule; `fallback` when nothing of it does. */
+function fittedNickname(raw: string, fallback: string): string {
+  const name = firstCharacters(cleanNickname(raw), NICKNAME_MAX);
+  return nicknameProblem(name) === null ? name : fallback;
+}
 
 function referralText(v: unknown): string | null {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
@@ -216,7 +222,7 @@ export class Accounts {
     const identity = await this.wechat.signIn(code);
     const found = await this.users.findByWechat(identity.openid);
     if (found) return this.session(found);
-    const user = await this.create({ nickName: identity.nickName || '微信用户' });
+    const user = await this.create({ nickName: fittedNickname(identity.nickName ?? '', '微信用户') });
     await this.users.linkWechat(user.id, identity.openid);
     return this.session((await this.users.find(user.id))!);
   }
@@ -226,7 +232,7 @@ export class Accounts {
     const subject = await this.apple.verify(identityToken);
     const found = await this.users.findByApple(subject);
     if (found) return this.session(found);
-    const user = await this.create({ nickName: nickName.trim().slice(0, NICKNAME_MAX) || 'Apple用户' });
+    const user = await this.create({ nickName: fittedNickname(nickName, 'Apple用户') });
     await this.users.linkApple(user.id, subject);
     return this.session((await this.users.find(user.id))!);
   }
@@ -246,9 +252,9 @@ export class Accounts {
   async updateProfile(user: UserRow, fields: { nickName?: string; avatarUrl?: string }): Promise<UserRecord> {
     const change: { nickName?: string; avatarUrl?: string } = {};
     if (fields.nickName !== undefined) {
-      const nick = fields.nickName.trim();
-      if (nick === '') throw new Refusal('昵称不能为空');
-      if (Array.from(nick).length > NICKNAME_MAX) throw new Refusal(`昵称不能超过${NICKNAME_MAX}个字`);
+      const nick = cleanNickname(fields.nickName);
+      const problem = nicknameProblem(nick);
+      if (problem) throw new Refusal(problem);
       change.nickName = nick;
     }
     if (fields.avatarUrl !== undefined) {
@@ -290,7 +296,7 @@ export class Accounts {
       if (!/^[A-Za-z0-9_.@-]{3,30}$/.test(login)) throw new Refusal('账号只能由3到30位字母、数字和 _ . @ - 组成');
       user = MOBILE_PATTERN.test(login)
         ? await this.create({ nickName: `用户${login.slice(-4)}`, mobile: login })
-        : await this.create({ nickName: login.slice(0, NICKNAME_MAX), username: login });
+        : await this.create({ nickName: fittedNickname(login, login.slice(0, NICKNAME_MAX)), username: login });
       created = true;
     }
     await this.users.updatePassword(user.id, await this.hasher.hash(password));
