@@ -3,8 +3,10 @@ import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 const mimeTypes: Record<string, string> = { '.png': 'image/png', '.svg': 'image/svg+xml', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ttf': 'font/ttf', '.woff2': 'font/woff2', '.js': 'text/javascript' };
@@ -127,6 +129,57 @@ function firstScreen(): Plugin {
   };
 }
 
+const pictureStoreDir = fileURLToPath(new URL('../server/assets/images', import.meta.url));
+
+/**
+ * The content version of every file of the service's picture store, which the app writes into the
+ * addresses it asks for (the store checks the same first ten hex digits of its SHA-256).
+ */
+function pictureVersions(): Record<string, string> {
+  if (!existsSync(pictureStoreDir)) return {};
+  const versions: Record<string, string> = {};
+  for (const entry of readdirSync(pictureStoreDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const name = relative(pictureStoreDir, file).split(sep).join('/');
+    versions[`images/${name}`] = createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 10);
+  }
+  return versions;
+}
+
+/** Text files worth compressing, and the size below which a compressed copy saves nothing. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt']);
+const COMPRESS_ABOVE = 1024;
+
+/**
+ * Brotli and gzip copies beside every text file of the build, so that the service sends them as they
+ * are instead of compressing each answer. Runs after the service worker is written (it is compressed
+ * too). The phone builds bundle the files and never need them (`QUORVEL_PRECOMPRESS=0`).
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quorvel-precompress',
+    apply: 'build',
+    configResolved(config) { outDir = resolve(config.root, config.build.outDir); },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (process.env.QUORVEL_PRECOMPRESS === '0') return;
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+          const file = join(entry.parentPath, entry.name);
+          const source = readFileSync(file);
+          if (source.length < COMPRESS_ABOVE) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core|vue)[\\/].*\.m?js$/;
 
 export default defineConfig(({ mode }) => ({
@@ -137,8 +190,10 @@ export default defineConfig(({ mode }) => ({
     offlineApp(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_PICTURE_STORE ?? ''),
     // Last: its tag goes after every other one in the head.
     firstScreen(),
+    precompress(),
   ],
   publicDir: false,
+  define: { __PICTURE_VERSIONS__: JSON.stringify(pictureVersions()) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { port: 5173, proxy: { '^/(web|api|msg|captcha|images|legal)/': 'http://127.0.0.1:8787' } },
   build: {

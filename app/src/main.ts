@@ -10,7 +10,7 @@ import App from './App.vue';
 import { initAppConfig } from './config';
 import { installPlatform } from './platform';
 import { createRealPlatform } from './platform/real';
-import { preloadOverlays } from './platform/real/ui';
+import { preloadOverlaysOnFirstInput } from './platform/real/ui';
 import { registerServiceWorker } from './platform/real/serviceWorker';
 import { back, createAppRouter, lazyPages, push, pushTab, replace, replaceAll, setRouterHost, tabsHostName } from './router';
 import TabsHost from './layout/TabsHost.vue';
@@ -62,11 +62,9 @@ async function start(): Promise<void> {
       return nextTick();
     })
     .then(() => {
-      // The dialogs' elements and the service worker wait until the first screen is drawn.
-      whenIdle(() => {
-        preloadOverlays();
-        registerServiceWorker();
-      });
+      // The dialogs' elements wait for the first touch, the service worker until the first screen is drawn.
+      preloadOverlaysOnFirstInput();
+      whenIdle(registerServiceWorker);
       return platform.chrome.hideSplash();
     })
     .catch((error) => debugLog('start-up', error));

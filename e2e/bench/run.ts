@@ -4,6 +4,7 @@ import { postgresBinDir, redisServerPath } from '../../server/test/engines/engin
 import { launchBrowser } from '../support/browser';
 import { repoRoot, startService } from '../support/service';
 import { benchHome, benchHomeWarm } from './home';
+import { benchLighthouse } from './lighthouse';
 import { benchUpload } from './upload';
 import { benchSlider } from './slider';
 import { benchWorks } from './works';
@@ -64,6 +65,7 @@ const browser = await launchBrowser();
 try {
   await section('home page', () => benchHome(browser, service));
   await section('home page, repeat visit', () => benchHomeWarm(browser, service));
+  await section('first visit on a mobile link: Lighthouse, median of 3', () => benchLighthouse(service));
   await section('upload: 10 MB photo, app path against a raw post', () => benchUpload(browser, service));
   await section('comparison slider: drag', () => benchSlider(browser, service));
   await section('works list: 500 works, polling answers', () => benchWorks(browser, service));

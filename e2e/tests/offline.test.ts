@@ -94,8 +94,10 @@ describe('the web app offline', () => {
     const swFile = join(appDist, 'sw.js');
     const previous = readFileSync(swFile, 'utf8');
     try {
-      // The next build's worker answers "next" to a message.
+      // The next build's worker answers "next" to a message (a build writes its compressed copies too:
+      // without them the service sends the file itself).
       writeFileSync(swFile, `${previous}\nself.addEventListener('message', (e) => e.source && e.source.postMessage('next'));\n`);
+      for (const copy of [`${swFile}.br`, `${swFile}.gz`]) rmSync(copy, { force: true });
       const ask = (p: Page) =>
         p.evaluate(
           () =>

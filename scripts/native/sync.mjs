@@ -9,6 +9,7 @@ if (!process.env.VITE_API_HOST) {
 await runTool(() => {
   // Fetched before the web build, so that a machine without it learns so at once.
   ensureNode24();
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  // The phone projects bundle the files: no compressed copies beside them.
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, QUORVEL_PRECOMPRESS: '0' } });
   runCap(['sync'], { cwd: join(repoRoot, 'app') });
 });

@@ -1,10 +1,12 @@
 // Makes the picture store (assets/images/) from the sample photographs in assets/photos/: the "before"
 // pictures are damaged by code, the "after" pictures are what the service's own restoration tools make
 // of them, so the demonstrations show what the service really does. Icons are drawn here.
-// Run: npx tsx server/scripts/make-pictures.ts
+// Run: npx tsx server/scripts/make-pictures.ts (with --variants, only the smaller WebP copies of the
+// pictures already made).
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { SIZED_PICTURES, variantName, variantWidths } from '@quorvel/contract';
 import { PICTURES, picturesDir } from '../src/services/pictures/catalog';
 import {
   agedPrint,
@@ -337,7 +339,19 @@ async function icons(): Promise<void> {
   }
 }
 
+/** The smaller WebP copies of each picture shown at a fixed width: a phone loads the one it shows. */
+async function variants(): Promise<void> {
+  for (const [name, picture] of Object.entries(SIZED_PICTURES)) {
+    const source = readFileSync(path.join(picturesDir, name));
+    for (const width of variantWidths(picture)) {
+      const data = await sharp(source).resize({ width, kernel: 'lanczos3' }).webp({ quality: 78, effort: 6 }).toBuffer();
+      save(variantName(name, width), data);
+    }
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--variants')) return variants();
   mkdirSync(picturesDir, { recursive: true });
   const pairs = await demonstrations();
   await tile('index1.jpg', pairs.portraitRestoration, { left: 0.22, top: 0, width: 0.56, height: 0.56 });
@@ -347,6 +361,7 @@ async function main(): Promise<void> {
   await warnings();
   await background();
   await icons();
+  await variants();
   let total = 0;
   for (const name of PICTURES) {
     const size = statSync(path.join(picturesDir, name)).size;

@@ -1,6 +1,6 @@
-// Builds the Fastify instance. Plugins load in a fixed order: wrappers (errors, body parser, CORS, headers),
-// then the services of services/index.ts, then the route groups of routes/index.ts, and last the
-// built app with its page fallback. `app.settings` is available to every plugin.
+// Builds the Fastify instance. Plugins load in a fixed order: wrappers (errors, body parser, CORS, headers,
+// compression), then the services of services/index.ts, then the route groups of routes/index.ts, and
+// last the built app with its page fallback. `app.settings` is available to every plugin.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Settings } from './config';
 import { redact, redactUrl } from './http/redact';
@@ -8,6 +8,7 @@ import errors from './plugins/errors';
 import body from './plugins/body';
 import cors from './plugins/cors';
 import headers from './plugins/headers';
+import compression from './plugins/compression';
 import webapp from './plugins/webapp';
 import metrics from './plugins/metrics';
 import { services } from './services/index';
@@ -77,6 +78,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(body);
   await app.register(cors);
   await app.register(headers);
+  await app.register(compression);
   for (const service of services) await app.register(service);
   for (const group of routes) await app.register(group);
   await app.register(webapp);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { PICTURES, picturesDir } from '../src/services/pictures/catalog';
+import { PICTURES, VARIANTS, picturesDir } from '../src/services/pictures/catalog';
 import { buildTestApp, type TestService } from './support/helpers';
 
 const appSrc = fileURLToPath(new URL('../../app/src/', import.meta.url));
@@ -34,13 +34,19 @@ describe('picture store', () => {
   it.each(PICTURES)('serves /images/%s with its type and caching headers', async (name) => {
     const res = await service.app.inject({ method: 'GET', url: `/images/${name}` });
     expect(res.statusCode).toBe(200);
-    const type = { jpg: 'image/jpeg', png: 'image/png', svg: 'image/svg+xml' }[name.split('.').pop()!];
+    const type = { jpg: 'image/jpeg', png: 'image/png', svg: 'image/svg+xml', webp: 'image/webp' }[name.split('.').pop()!];
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toMatch(/public, max-age=86400/);
     expect(res.headers.etag).toBeTruthy();
     const again = await service.app.inject({ method: 'GET', url: `/images/${name}`, headers: { 'if-none-match': String(res.headers.etag) } });
     expect(again.statusCode).toBe(304);
     if (!name.endsWith('.svg')) expect((await sharp(res.rawPayload).metadata()).width).toBeGreaterThan(0);
+  });
+
+  it.each(VARIANTS)('keeps %s as WebP at the width its name gives', async (name) => {
+    const meta = await sharp(path.join(picturesDir, name)).metadata();
+    expect(meta.format).toBe('webp');
+    expect(`${meta.width}w`).toBe(/-(\d+w)\.webp$/.exec(name)?.[1]);
   });
 
   it('pairs each demonstration’s before and after at the same size', async () => {

@@ -10,6 +10,7 @@ import { bucketHost } from '../config';
 
 // Paths owned by the service; they never fall back to the app.
 const SERVICE_PREFIXES = ['/web/', '/api/', '/captcha/', '/msg/', '/images/', '/legal/'];
+const FAVICON = 'static/icons/favicon-32.png';
 
 export default fp(
   async (app) => {
@@ -21,12 +22,18 @@ export default fp(
         wildcard: false,
         index: ['index.html'],
         cacheControl: false,
+        // The build writes .br and .gz copies beside each text file; the one the client takes is sent.
+        preCompressed: true,
         setHeaders(reply, file) {
           // Hashed bundles are immutable; index.html must always be fresh.
           const immutable = file.includes(`${path.sep}assets${path.sep}`);
           reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       });
+    }
+    // Browsers and tools that look for it where it always was get the app's own icon.
+    if (hasApp && existsSync(path.join(dist, FAVICON))) {
+      app.get('/favicon.ico', (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').type('image/png').sendFile(FAVICON));
     }
     app.setNotFoundHandler(async (request, reply) => {
       const url = request.url.split('?')[0];

@@ -8,9 +8,17 @@ const STYLE_ID = 'quorvel-ui-style';
 
 const overlays = () => import('./ionicOverlays');
 
-/** Loads the overlay elements ahead of the first dialog or toast. */
-export function preloadOverlays(): void {
-  void overlays().catch(() => undefined);
+/**
+ * Loads the overlay elements at the first touch, click or key, ahead of the dialog or toast that may
+ * follow it: a page that is only looked at never loads them.
+ */
+export function preloadOverlaysOnFirstInput(): void {
+  const events = ['pointerdown', 'keydown'] as const;
+  const load = () => {
+    for (const name of events) window.removeEventListener(name, load, true);
+    void overlays().catch(() => undefined);
+  };
+  for (const name of events) window.addEventListener(name, load, { capture: true, passive: true });
 }
 
 // Overlay texts are plain text (Ionic does not read them as HTML); line breaks stay line breaks.

@@ -1,6 +1,7 @@
 // The pictures of the picture store, served at /images/<name>: every remote picture the app names.
 // They are made by scripts/make-pictures.ts and kept in assets/images/.
 import { fileURLToPath } from 'node:url';
+import { SIZED_PICTURES, variantName, variantWidths } from '@quorvel/contract';
 
 export const picturesDir = fileURLToPath(new URL('../../../assets/images/', import.meta.url));
 
@@ -49,4 +50,9 @@ export const ICONS = [
   'captcha/icon-right.png',
 ] as const;
 
-export const PICTURES: readonly string[] = [...TILES, ...DEMONSTRATIONS, ...EXAMPLES, ...WARNINGS, ...ICONS];
+/** The smaller WebP copies of the pictures shown at a fixed width. */
+export const VARIANTS: readonly string[] = Object.entries(SIZED_PICTURES).flatMap(([name, picture]) =>
+  variantWidths(picture).map((width) => variantName(name, width)),
+);
+
+export const PICTURES: readonly string[] = [...TILES, ...DEMONSTRATIONS, ...EXAMPLES, ...WARNINGS, ...ICONS, ...VARIANTS];
