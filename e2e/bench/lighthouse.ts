@@ -77,7 +77,7 @@ export async function benchLighthouse(service: RunningService): Promise<void> {
       try {
         runs.push(await audit(`${service.origin}${page.path}`, chrome.port));
       } finally {
-        await chrome.kill();
+        chrome.kill();
         rmSync(profile, { recursive: true, force: true });
       }
     }
