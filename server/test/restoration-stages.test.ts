@@ -4,13 +4,14 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/services/pictures/degrade';
-import { grainOf } from '../src/services/restoration/stages/denoise';
 import { degrade } from '../src/services/restoration/quality/degradations';
 import { blockiness } from '../src/services/restoration/stages/deblock';
 import { dctShrink } from '../src/services/restoration/stages/dct';
-import { deblur } from '../src/services/restoration/stages/deblur';
-import { enlargeTwice } from '../src/services/restoration/stages/scale';
-import { boxMean, convolveSym, gaussianKernel, minMaxFilter, noiseSigma, plane, toYcc } from '../src/services/restoration/stages/planes';
+import { reviveColour } from '../src/services/restoration/stages/colour';
+import { deblur, estimateBlur } from '../src/services/restoration/stages/deblur';
+import { denoiseLuma, grainOf, guidedFilter, nonLocalMeans } from '../src/services/restoration/stages/denoise';
+import { atWorkingSize, enlargeTwice } from '../src/services/restoration/stages/scale';
+import { boxMean, clamp8, convolveSym, gaussianBlur, gaussianKernel, minMaxFilter, noiseSigma, plane, toYcc, type Rgb8 } from '../src/services/restoration/stages/planes';
 
 function randomPlane(w: number, h: number, seed: number) {
   const p = plane(w, h);
@@ -133,5 +134,138 @@ describe('restoration building blocks', () => {
       expect(Math.abs((at(2 * x) + at(2 * x + 1)) / 2 - (40 + 6 * x))).toBeLessThanOrEqual(0.5);
       expect(Math.abs(at(2 * x + 1) - at(2 * x) - 3)).toBeLessThanOrEqual(1);
     }
+  });
+});
+
+/** A plane from a function of the pixel, with Gaussian grain of σ `noise`. */
+function drawn(w: number, h: number, f: (x: number, y: number) => number, noise = 0, seed = 9) {
+  const p = plane(w, h);
+  const rand = seededRandom(seed);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const g = noise ? noise * Math.sqrt(-2 * Math.log(Math.max(rand(), 1e-12))) * Math.cos(2 * Math.PI * rand()) : 0;
+      p.data[y * w + x] = f(x, y) + g;
+    }
+  }
+  return p;
+}
+
+const rmsOff = (a: Float32Array, b: Float32Array, keep: (i: number) => boolean = () => true) => {
+  let s = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (!keep(i)) continue;
+    s += (a[i] - b[i]) ** 2;
+    n++;
+  }
+  return Math.sqrt(s / n);
+};
+
+describe('restoration filters', () => {
+  const W = 96;
+  const H = 64;
+  const step = (x: number) => (x < 48 ? 60 : 180);
+  const clean = drawn(W, H, step);
+  const noisy = drawn(W, H, step, 10);
+  const away = (i: number) => Math.abs((i % W) - 48) > 4;
+
+  it.each([
+    ['non-local means', () => nonLocalMeans(noisy, { sigma: 10 })],
+    ['luma denoising at half size', () => denoiseLuma(noisy, 10)],
+    ['luma denoising by block DCT', () => denoiseLuma(noisy, 10, { dct: true })],
+    ['the guided filter, guided by the clean edge', () => guidedFilter(clean, noisy, 2, 30 ** 2)],
+  ])('%s takes most of the grain off a step and keeps the step', (_, run) => {
+    const out = run();
+    expect(rmsOff(out.data, clean.data, away)).toBeLessThan(0.5 * rmsOff(noisy.data, clean.data, away));
+    const column = (x: number) => Array.from({ length: H }, (_, y) => out.data[y * W + x]).reduce((a, b) => a + b) / H;
+    expect(column(50) - column(45)).toBeGreaterThan(100);
+  });
+
+  it('non-local means leaves a grain-free plane as it is, and luma denoising a line far above the grain', () => {
+    expect(nonLocalMeans(clean, { sigma: 0.2 }).data).toEqual(clean.data);
+    const line = drawn(W, H, (x) => (x === 30 ? 200 : 100), 3);
+    const out = denoiseLuma(line, 3);
+    const at = (x: number) => Array.from({ length: H }, (_, y) => out.data[y * W + x]).reduce((a, b) => a + b) / H;
+    expect(at(30) - at(25)).toBeGreaterThan(60);
+  });
+
+  it('the guided filter keeps the guide\'s edges in what it smooths', () => {
+    // Colour that follows a lightness edge keeps its edge; a flat guide smooths it away.
+    const colour = drawn(W, H, (x) => (x < 48 ? -20 : 20), 4);
+    const kept = guidedFilter(clean, colour, 2, 9 ** 2);
+    const flat = guidedFilter(drawn(W, H, () => 100), colour, 2, 9 ** 2);
+    // The step between the two pixels either side of the edge.
+    const edge = (p: { data: Float32Array }) => p.data[32 * W + 48] - p.data[32 * W + 47];
+    expect(edge(kept)).toBeGreaterThan(30);
+    expect(edge(flat)).toBeLessThan(15);
+  });
+
+  it.each([1, 1.5, 2, 3])('estimates a Gaussian blur of σ %d', (sigma) => {
+    // Discs of several sizes: edges in every direction.
+    const sharpPlane = drawn(256, 256, (x, y) => ((Math.hypot((x % 64) - 32, (y % 64) - 32) < 8 + ((x >> 6) + (y >> 6)) * 2) ? 200 : 50));
+    const blurred = gaussianBlur(sharpPlane, sigma);
+    expect(estimateBlur(blurred) / 1.15).toBeGreaterThan(0.8 * sigma);
+    expect(estimateBlur(blurred) / 1.15).toBeLessThan(1.25 * sigma);
+  });
+});
+
+describe('colour revival', () => {
+  const W = 64;
+  const H = 48;
+  /** Two colour patches on a grey ground, their colour differences shrunk by `share`. */
+  const patches = (share: number) => {
+    const data = Buffer.alloc(W * H * 3);
+    for (let i = 0; i < W * H; i++) {
+      const c = i % W < 32 ? [170, 110, 80] : [80, 120, 160];
+      const l = 0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2];
+      for (let k = 0; k < 3; k++) data[i * 3 + k] = Math.round(l + (c[k] - l) * (1 - share));
+    }
+    return { data, width: W, height: H };
+  };
+
+  it('gives back the colour a print lost by fading, keeping its hue', () => {
+    const out = reviveColour(patches(0.35), 0.35);
+    const [, cb, cr] = toYcc(out);
+    const [, cb0, cr0] = toYcc(patches(0));
+    for (const i of [10 * W + 10, 30 * W + 50]) {
+      expect(cb.data[i]).toBeCloseTo(cb0.data[i], -0.5);
+      expect(cr.data[i]).toBeCloseTo(cr0.data[i], -0.5);
+      expect(Math.sign(cb.data[i])).toBe(Math.sign(cb0.data[i]));
+    }
+  });
+
+  it('leaves a sound, grain-free photo as it was', () => {
+    const img = patches(0);
+    const before = Buffer.from(img.data);
+    expect(reviveColour(img, 0).data.equals(before)).toBe(true);
+  });
+});
+
+describe('work at a reduced size', () => {
+  it('what grain a stage leaves on the reduced copy makes no lattice at its pitch on the full picture', async () => {
+    // 1000 × 750 worked at 400 × 300: the reduced grid's pitch is 2.5 pixels, so every fifth column
+    // and row sits alike on it.
+    const w = 1000;
+    const h = 750;
+    const data = Buffer.alloc(w * h * 3, 128);
+    // A denoiser that leaves some grain of its own.
+    const rand = seededRandom(5);
+    const flatten = (p: Rgb8) => {
+      for (let i = 0; i < p.data.length; i += 3) p.data.fill(clamp8(128 + 6 * Math.sqrt(-2 * Math.log(Math.max(rand(), 1e-12))) * Math.cos(2 * Math.PI * rand())), i, i + 3);
+      return p;
+    };
+    const out = await atWorkingSize({ data, width: w, height: h }, 120_000, flatten);
+    // The grain left, by where the pixel sits on the reduced grid.
+    const sums = new Float64Array(25);
+    const counts = new Float64Array(25);
+    for (let y = 8; y < h - 8; y++) {
+      for (let x = 8; x < w - 8; x++) {
+        const k = (y % 5) * 5 + (x % 5);
+        sums[k] += (out.data[(y * w + x) * 3] - 128) ** 2;
+        counts[k]++;
+      }
+    }
+    const variance = Array.from(sums, (s, k) => s / counts[k]);
+    expect(Math.max(...variance) / Math.min(...variance)).toBeLessThan(1.15);
   });
 });

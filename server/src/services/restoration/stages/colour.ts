@@ -4,19 +4,33 @@
 // Hue is kept, so a scene's dominant colour and a deliberate tone (sepia) stay what they are.
 import { guidedFilter } from './denoise';
 import { fromYcc, noiseSigma, toYcc, type Rgb8 } from './planes';
-import { stage } from './stage';
+import { params, stage } from './stage';
 
-const MAX_BOOST = 1.6;
+export const REVIVAL = params({
+  /** Largest colour gain: beyond it skin and skies turn garish whatever the fading estimate. */
+  maxBoost: 1.6,
+  /** Largest share of fading believed, as the levels cap it. */
+  maxFaded: 0.6,
+  /** A gain below this and grain below `quietGrain` leave the picture as it was. */
+  minBoost: 1.02,
+  quietGrain: 2,
+  /** Colour smoothing along the lightness: differences below this many grain σ go… */
+  chroma: 3,
+  /** …counting at least this much grain, for the colour noise a print has without luma grain. */
+  minGrain: 1.5,
+  /** Radius of that smoothing, in pixels. */
+  radius: 2,
+});
 
 /** `faded` (0–0.6) is the share of paper tone mixed into the print, as its levels found it. */
-export function reviveColour(img: Rgb8, faded = 0): Rgb8 {
-  const boost = Math.min(MAX_BOOST, 1 / (1 - Math.min(0.6, faded)));
+export function reviveColour(img: Rgb8, faded = 0, p: Readonly<typeof REVIVAL> = REVIVAL): Rgb8 {
+  const boost = Math.min(p.maxBoost, 1 / (1 - Math.min(p.maxFaded, faded)));
   const [y, cb, cr] = toYcc(img);
   const sigma = noiseSigma(y);
-  if (boost < 1.02 && sigma < 2) return img;
-  const eps = (3 * Math.max(sigma, 1.5)) ** 2;
-  const cbd = guidedFilter(y, cb, 2, eps);
-  const crd = guidedFilter(y, cr, 2, eps);
+  if (boost < p.minBoost && sigma < p.quietGrain) return img;
+  const eps = (p.chroma * Math.max(sigma, p.minGrain)) ** 2;
+  const cbd = guidedFilter(y, cb, p.radius, eps);
+  const crd = guidedFilter(y, cr, p.radius, eps);
   for (let i = 0; i < cbd.data.length; i++) {
     cbd.data[i] *= boost;
     crd.data[i] *= boost;
@@ -24,6 +38,5 @@ export function reviveColour(img: Rgb8, faded = 0): Rgb8 {
   return fromYcc(y, cbd, crd, img.data);
 }
 
-
 /** The colour the print lost by fading (the findings' share) given back. */
-export const colourStage = stage('colour revival', { maxBoost: MAX_BOOST }, true, (img, found) => reviveColour(img, found.faded ?? 0));
+export const colourStage = stage('colour revival', REVIVAL, true, (img, found, p) => reviveColour(img, found.faded ?? 0, p));

@@ -3,7 +3,7 @@
 // the noise, with overshoot held to the local range of the input so edges get no halos.
 import { DEBLOCK } from './deblock';
 import { nonLocalMeans } from './denoise';
-import { convolveSym, fromYcc, gaussianKernel, minMaxFilter, plane, toYcc, type Plane } from './planes';
+import { convolveSym, fromYcc, gaussianKernel, minMaxFilter, noiseSigma, plane, toYcc, type Plane } from './planes';
 import { params, stage, type Findings, type Picture } from './stage';
 
 /**
@@ -136,6 +136,8 @@ export interface DeblurParams {
   overshoot: number;
   /** Strength, in grain σ, of a light smoothing after, for the grain a firm deconvolution brings up (0: none). */
   grainAfter: number;
+  /** Changes below this many σ of the grain left in its input are dropped: amplified grain, not edges (0: none). */
+  coring: number;
 }
 
 const PORTRAIT_DEBLUR: DeblurParams = {
@@ -149,6 +151,7 @@ const PORTRAIT_DEBLUR: DeblurParams = {
   // but drew a zig-zag texture along every edge of a grainy photo.
   overshoot: 5,
   grainAfter: 0,
+  coring: 0,
 };
 
 /** A face is worked on as this much more blurred, with this share of the regularisation. */
@@ -179,6 +182,8 @@ export const DEBLUR = params({
     nsrPerGrain2: 0.002,
     overshoot: 15,
     grainAfter: 0,
+    // The separable deconvolution raises what grain is left most along the diagonals: a herringbone.
+    coring: 3,
   },
 } satisfies Record<string, DeblurParams>);
 
@@ -198,6 +203,12 @@ export const deblurStage = (record: DeblurParams) =>
     let sharp = deblur(y, { sigma, nsr, overshoot: p.overshoot });
     if (p.grainAfter > 0 && grain >= MIN_GRAIN) sharp = nonLocalMeans(sharp, { sigma: Math.max(GRAIN_AFTER_FLOOR, grain) * p.grainAfter });
     const t = p.full > p.from ? Math.min(1, (sigma - p.from) / (p.full - p.from)) : 1;
-    if (t < 1) for (let i = 0; i < sharp.data.length; i++) sharp.data[i] = y.data[i] + (sharp.data[i] - y.data[i]) * t;
+    const core = p.coring * noiseSigma(y);
+    if (t < 1 || core > 0) {
+      for (let i = 0; i < sharp.data.length; i++) {
+        const d = sharp.data[i] - y.data[i];
+        sharp.data[i] = y.data[i] + (d > core ? d - core : d < -core ? d + core : 0) * t;
+      }
+    }
     return fromYcc(sharp, cb, cr, img.data);
   });

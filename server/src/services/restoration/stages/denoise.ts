@@ -9,9 +9,11 @@ import { params, stage } from './stage';
 export interface NlmOptions {
   /** Noise σ of the plane (0–255 units). */
   sigma: number;
-  /** Filtering strength as a multiple of σ. */
+  /** Filtering strength as a multiple of σ (default 0.9: a little under σ keeps fine texture). */
   strength?: number;
+  /** How far similar patches are looked for (default 3: grain is local, and the cost grows with its square). */
   searchRadius?: number;
+  /** Radius of the patches compared (default 1: 3 × 3 is enough to tell grain from structure). */
   patchRadius?: number;
 }
 
@@ -110,6 +112,8 @@ export function guidedFilter(guide: Plane, src: Plane, radius: number, eps: numb
 
 /** Coefficients below this many grain σ are taken for grain. */
 const DCT_THRESHOLD = 2.7;
+/** Full-size detail beyond the half-size copy is kept where it stands out of the grain by this many σ. */
+const FINE_KEPT = 3;
 
 /**
  * Lightness grain out at half size, where film grain and sensor noise live and the denoiser has a
@@ -125,7 +129,7 @@ export function denoiseLuma(y: Plane, sigma: number, { dct = false } = {}): Plan
   const cleaned = dct ? dctShrink(half, DCT_THRESHOLD * (sigma / 2)) : nonLocalMeans(half, { sigma: sigma / 2 });
   const out = resample(cleaned, y.width, y.height);
   const base = resample(half, y.width, y.height);
-  const t = 3 * sigma;
+  const t = FINE_KEPT * sigma;
   for (let i = 0; i < out.data.length; i++) {
     const r = y.data[i] - base.data[i];
     out.data[i] += r > t ? r - t : r < -t ? r + t : 0;
@@ -152,6 +156,8 @@ export interface DenoiseParams {
   chroma: number;
   /** Grain σ counted at most for colour on a JPEG picture, whose colour error the deblocking took. */
   jpegChromaGrain: number;
+  /** Radius of the colour smoothing, in pixels: colour grain is coarser than a pixel. */
+  chromaRadius: number;
 }
 
 /**
@@ -180,6 +186,7 @@ export const DENOISE = params({
     fullSizeBelow: 0,
     chroma: 3,
     jpegChromaGrain: Infinity,
+    chromaRadius: 2,
   },
   /** Portraits: ahead of a deconvolution, which brings up any mottling or ringing left. */
   portrait: {
@@ -192,6 +199,7 @@ export const DENOISE = params({
     fullSizeBelow: ENLARGE_BELOW,
     chroma: 3,
     jpegChromaGrain: 3,
+    chromaRadius: 2,
   },
 } satisfies Record<string, DenoiseParams>);
 
@@ -209,7 +217,7 @@ export const denoiseStage = (record: DenoiseParams) =>
     if (blocky && p.ringing > 0) y = dctShrink(y, p.ringing * grain);
     y = Math.max(img.width, img.height) < p.fullSizeBelow ? nonLocalMeans(y, { sigma: grain }) : denoiseLuma(y, grain, { dct: p.luma === 'dct' });
     const eps = (p.chroma * (blocky ? Math.min(grain, p.jpegChromaGrain) : grain)) ** 2;
-    cb = guidedFilter(y, cb, 2, eps);
-    cr = guidedFilter(y, cr, 2, eps);
+    cb = guidedFilter(y, cb, p.chromaRadius, eps);
+    cr = guidedFilter(y, cr, p.chromaRadius, eps);
     return fromYcc(y, cb, cr, img.data);
   });

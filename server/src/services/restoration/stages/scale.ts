@@ -1,5 +1,5 @@
 // Work at a smaller size, keep the full size: a stage runs on a reduced copy and what it changed there
-// is enlarged (bilinear) and added to the full picture, whose finest detail stays as it was.
+// is enlarged (a Gaussian interpolation) and added to the full picture, whose finest detail stays as it was.
 import sharp from 'sharp';
 import { clamp8, noiseSigma, plane, type Rgb8 } from './planes';
 import { runStages, stage, type Findings, type Stage } from './stage';
@@ -25,6 +25,36 @@ export interface WorkingSizeOptions {
   keepsInput?: boolean;
 }
 
+/** Samples of the reduced copy each full-size pixel is interpolated from, along one axis. */
+const TAPS = 4;
+/**
+ * σ of the Gaussian interpolation, in reduced pixels. Linear interpolation at a fractional ratio gives
+ * pixels on the reduced grid one sample and pixels between them an average of two: what grain the
+ * change holds comes out as a lattice at the grid's pitch. A Gaussian this wide weighs every phase
+ * alike to within a few per cent.
+ */
+const SPREAD = 0.8;
+
+function taps(full: number, reduced: number): { at: Int32Array; weight: Float32Array } {
+  const at = new Int32Array(full * TAPS);
+  const weight = new Float32Array(full * TAPS);
+  const s = reduced / full;
+  for (let x = 0; x < full; x++) {
+    const u = (x + 0.5) * s - 0.5;
+    const first = Math.floor(u) - 1;
+    let sum = 0;
+    for (let j = 0; j < TAPS; j++) {
+      const k = first + j;
+      const wt = Math.exp(-((k - u) ** 2) / (2 * SPREAD * SPREAD));
+      at[x * TAPS + j] = Math.min(reduced - 1, Math.max(0, k));
+      weight[x * TAPS + j] = wt;
+      sum += wt;
+    }
+    for (let j = 0; j < TAPS; j++) weight[x * TAPS + j] /= sum;
+  }
+  return { at, weight };
+}
+
 export async function atWorkingSize(
   img: Rgb8,
   maxPixels: number,
@@ -42,48 +72,39 @@ export async function atWorkingSize(
   for (let i = 0; i < diff.length; i++) diff[i] = after.data[i] - before[i];
   const t = 2 * fineGrain;
   const d = img.data;
-  const sx = w / width;
-  const sy = h / height;
-  const x0s = new Int32Array(width);
-  const x1s = new Int32Array(width);
-  const fxs = new Float32Array(width);
-  for (let x = 0; x < width; x++) {
-    const u = Math.min(w - 1, Math.max(0, (x + 0.5) * sx - 0.5));
-    x0s[x] = Math.floor(u);
-    x1s[x] = Math.min(w - 1, x0s[x] + 1);
-    fxs[x] = u - x0s[x];
-  }
+  const xs = taps(width, w);
+  const ys = taps(height, h);
   // Rows of the reduced change (and of the reduced copy) interpolated down first, then across.
   const rowD = new Float32Array(w * 3);
   const rowB = new Float32Array(w * 3);
   for (let y = 0; y < height; y++) {
-    const v = Math.min(h - 1, Math.max(0, (y + 0.5) * sy - 0.5));
-    const r0 = Math.floor(v);
-    const r1 = Math.min(h - 1, r0 + 1);
-    const fy = v - r0;
-    const o0 = r0 * w * 3;
-    const o1 = r1 * w * 3;
-    for (let k = 0; k < w * 3; k++) rowD[k] = diff[o0 + k] + (diff[o1 + k] - diff[o0 + k]) * fy;
-    if (t > 0) for (let k = 0; k < w * 3; k++) rowB[k] = before[o0 + k] + (before[o1 + k] - before[o0 + k]) * fy;
+    rowD.fill(0);
+    if (t > 0) rowB.fill(0);
+    for (let j = 0; j < TAPS; j++) {
+      const o = ys.at[y * TAPS + j] * w * 3;
+      const wt = ys.weight[y * TAPS + j];
+      for (let k = 0; k < w * 3; k++) rowD[k] += wt * diff[o + k];
+      if (t > 0) for (let k = 0; k < w * 3; k++) rowB[k] += wt * before[o + k];
+    }
     let i = y * width * 3;
-    if (t > 0) {
-      for (let x = 0; x < width; x++) {
-        const a = x0s[x] * 3;
-        const b = x1s[x] * 3;
-        const fx = fxs[x];
-        for (let c = 0; c < 3; c++, i++) {
-          const base = rowB[a + c] + (rowB[b + c] - rowB[a + c]) * fx;
+    for (let x = 0; x < width; x++) {
+      const q = x * TAPS;
+      const a0 = xs.at[q] * 3;
+      const a1 = xs.at[q + 1] * 3;
+      const a2 = xs.at[q + 2] * 3;
+      const a3 = xs.at[q + 3] * 3;
+      const w0 = xs.weight[q];
+      const w1 = xs.weight[q + 1];
+      const w2 = xs.weight[q + 2];
+      const w3 = xs.weight[q + 3];
+      for (let c = 0; c < 3; c++, i++) {
+        const change = w0 * rowD[a0 + c] + w1 * rowD[a1 + c] + w2 * rowD[a2 + c] + w3 * rowD[a3 + c];
+        if (t > 0) {
+          const base = w0 * rowB[a0 + c] + w1 * rowB[a1 + c] + w2 * rowB[a2 + c] + w3 * rowB[a3 + c];
           const r = d[i] - base;
-          d[i] = clamp8(base + (r > t ? r - t : r < -t ? r + t : 0) + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx);
-        }
-      }
-    } else {
-      for (let x = 0; x < width; x++) {
-        const a = x0s[x] * 3;
-        const b = x1s[x] * 3;
-        const fx = fxs[x];
-        for (let c = 0; c < 3; c++, i++) {
-          d[i] = clamp8(d[i] + rowD[a + c] + (rowD[b + c] - rowD[a + c]) * fx);
+          d[i] = clamp8(base + (r > t ? r - t : r < -t ? r + t : 0) + change);
+        } else {
+          d[i] = clamp8(d[i] + change);
         }
       }
     }

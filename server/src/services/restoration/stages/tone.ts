@@ -39,11 +39,41 @@ export interface Tone {
   guard: number;
 }
 
-/** Black of a sound print and lightness of the paper a print fades towards. */
-const BLACK = 4;
-const PAPER = 180;
-/** Lightness kept under the darkest tones of a print whose blacks were not solid. */
-const TOE = 4;
+/** The fading model's numbers. */
+export const FADING = params({
+  /** Black of a sound print: its darkest tones sit this far above 0. */
+  black: 4,
+  /** Lightness of the paper a print fades towards. */
+  paper: 180,
+  /** Lightness kept under the darkest tones of a print whose blacks were not solid. */
+  toe: 4,
+  /** Share of the pixels taken for a channel's darkest and lightest tones: dust and glints are fewer. */
+  ends: 0.002,
+  /** Share taken for the soft toe above the darkest tones. */
+  toeShare: 0.01,
+  /** Spread of the toe, in levels, over which a black counts as not solid. */
+  toeSpread: 8,
+  /** Smallest range a channel is stretched from: below it the picture says nothing of its contrast. */
+  minRange: 8,
+  /** Darkest lightness from which a print counts as lifted off black, and fully so. */
+  liftedFrom: 12,
+  liftedFull: 24,
+  /** Spread of the channels' darkest levels from which the shadows count as tinted, and fully so. */
+  tintedFrom: 10,
+  tintedFull: 22,
+  /** Largest share of paper tone undone: beyond it the estimate is mostly the scene's own lightness. */
+  maxFaded: 0.6,
+  /** Colour of a picture apart from its shared hue from which a cast is taken out, and fully so. */
+  ownColourFrom: 1.2,
+  ownColourFull: 2.5,
+  /** Largest gain a cast correction gives one channel. */
+  maxCastGain: 1.6,
+  /** Percentile of the brightest tones the cast is read from. */
+  castHighs: 0.99,
+});
+const BLACK = FADING.black;
+const PAPER = FADING.paper;
+const TOE = FADING.toe;
 
 const luma = (v: number[]) => 0.299 * v[0] + 0.587 * v[1] + 0.114 * v[2];
 const smooth = (v: number, lo: number, hi: number) => Math.min(1, Math.max(0, (v - lo) / (hi - lo)));
@@ -69,7 +99,7 @@ function castGains(img: Rgb8, black: number[], stride: number, hists: Uint32Arra
       }
     }
   }
-  const high = hists.map((h, c) => Math.max(8, percentile(h, total, 0.99) - black[c]));
+  const high = hists.map((h, c) => Math.max(FADING.minRange, percentile(h, total, FADING.castHighs) - black[c]));
   const e = edge.map((v) => Math.sqrt(v));
   const byHigh = high.map((v) => luma(high) / v);
   const byEdge = e.map((v) => (v > 0 ? luma(e) / v : 1));
@@ -81,7 +111,7 @@ function castGains(img: Rgb8, black: number[], stride: number, hists: Uint32Arra
   });
   // A cast is light taken out of some channels: those are raised back, none is lowered.
   const norm = Math.min(...k);
-  return k.map((v) => Math.min(1.6, v / norm)) as [number, number, number];
+  return k.map((v) => Math.min(FADING.maxCastGain, v / norm)) as [number, number, number];
 }
 
 /**
@@ -144,7 +174,7 @@ function channelLows(img: Rgb8): number[] {
   const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
   let total = 0;
   for (let i = 0; i < data.length; i += 3 * stride, total++) for (let c = 0; c < 3; c++) hists[c][data[i + c]]++;
-  return hists.map((h) => percentile(h, total, 0.002));
+  return hists.map((h) => percentile(h, total, FADING.ends));
 }
 
 /** Percentile with the bin it falls in interpolated, so a smoothed picture's tones are not rounded. */
@@ -184,33 +214,33 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
   if (sample) {
     // The black point and its tint from the colour of the darkest pixels themselves: on a grainy print
     // each channel's own percentile picks other pixels in each channel, and tints the blacks by chance.
-    hi = hists.map((h) => fractile(h, total, 0.998));
-    const [deepest, soft] = darkest(img, stride, [percentile(lumaHist, total, 0.002), percentile(lumaHist, total, 0.01)]);
+    hi = hists.map((h) => fractile(h, total, 1 - FADING.ends));
+    const [deepest, soft] = darkest(img, stride, [percentile(lumaHist, total, FADING.ends), percentile(lumaHist, total, FADING.toeShare)]);
     lo = deepest;
     lift = luma(lo);
-    toe = (faded) => [0, 1, 2].map(() => Math.min(1, (luma(soft) - lift) / (8 * (1 - faded))));
+    toe = (faded) => [0, 1, 2].map(() => Math.min(1, (luma(soft) - lift) / (FADING.toeSpread * (1 - faded))));
   } else {
-    lo = hists.map((h) => percentile(h, total, 0.002));
-    hi = hists.map((h, c) => Math.max(lo[c] + 8, percentile(h, total, 0.998)));
-    lift = percentile(lumaHist, total, 0.002);
-    toe = (faded) => hists.map((h, c) => Math.min(1, (percentile(h, total, 0.01) - lo[c]) / (8 * (1 - faded))));
+    lo = hists.map((h) => percentile(h, total, FADING.ends));
+    hi = hists.map((h, c) => Math.max(lo[c] + FADING.minRange, percentile(h, total, 1 - FADING.ends)));
+    lift = percentile(lumaHist, total, FADING.ends);
+    toe = (faded) => hists.map((h, c) => Math.min(1, (percentile(h, total, FADING.toeShare) - lo[c]) / (FADING.toeSpread * (1 - faded))));
   }
   // Evidence of age: shadows lifted well off black, or tinted.
-  const lifted = smooth(lift, 12, 24);
+  const lifted = smooth(lift, FADING.liftedFrom, FADING.liftedFull);
   // Tinted shadows are judged on the picture itself: smoothing mixes the darkest pixels with their
   // surroundings, which in a scene of one dark colour (brown wood) would pass for a tint.
   const own = sample ? channelLows(picture) : lo;
-  const tinted = smooth(Math.max(...own) - Math.min(...own), 10, 22);
+  const tinted = smooth(Math.max(...own) - Math.min(...own), FADING.tintedFrom, FADING.tintedFull);
   const aged = Math.max(lifted, tinted);
-  const faded = lifted * Math.min(0.6, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
+  const faded = lifted * Math.min(FADING.maxFaded, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
   // Where the darkest tones are one clipped level the print's black was solid and goes back to 0; a soft
   // toe keeps a little above it.
   const toes = toe(faded);
   const black = lo.map((v, c) => Math.max(0, v - TOE * toes[c] * (1 - faded)) * aged);
-  const cast = neutralise * aged * smooth(ownColour(img), 1.2, 2.5);
+  const cast = neutralise * aged * smooth(ownColour(img), FADING.ownColourFrom, FADING.ownColourFull);
   const k = castGains(img, black, stride, hists, total).map((v) => v ** cast);
   // Contrast back by the share lost, but no channel's highlights pushed past white.
-  const room = Math.min(...[0, 1, 2].map((c) => 255 / Math.max(8, (hi[c] - black[c]) * k[c])));
+  const room = Math.min(...[0, 1, 2].map((c) => 255 / Math.max(FADING.minRange, (hi[c] - black[c]) * k[c])));
   const gain = Math.min(maxGain, Math.max(1, Math.min(1 / (1 - faded), room)));
   const curves = [0, 1, 2].map((c) => {
     const lut = new Float32Array(256);
@@ -337,7 +367,16 @@ export function applyCurves(img: Rgb8, curves: [Float32Array, Float32Array, Floa
  * Levels on lightness alone: every channel moves by the same amount, so the colour differences (and
  * any cast) stay as they are instead of growing with the contrast.
  */
-export function levelLightness(img: Rgb8, maxGain = 1.8): void {
+export const LEVELS = params({
+  /** Largest contrast gain: a portrait's grain grows with it. */
+  maxGain: 1.8,
+  /** Darkest lightness up to which a picture is left alone: many sound photos never reach white, few lack black. */
+  soundBelow: 24,
+  /** Levels left below the darkest and above the lightest tones, so neither is clipped flat. */
+  margin: 4,
+});
+
+export function levelLightness(img: Rgb8, p: Readonly<typeof LEVELS> = LEVELS): void {
   const { data } = img;
   const n = img.width * img.height;
   const hist = new Uint32Array(256);
@@ -347,14 +386,13 @@ export function levelLightness(img: Rgb8, maxGain = 1.8): void {
     const i = j * 3;
     hist[Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2])]++;
   }
-  const lo = percentile(hist, total, 0.002);
-  const hi = Math.max(lo + 8, percentile(hist, total, 0.998));
-  // Only a faded print (blacks lifted well off black) is stretched: many sound photos never reach
-  // white, and few have no black at all.
-  if (lo <= 24) return;
-  const black = lo - 4;
-  const white = Math.min(255, hi + 4);
-  const gain = Math.min(maxGain, 255 / (white - black));
+  const lo = percentile(hist, total, FADING.ends);
+  const hi = Math.max(lo + FADING.minRange, percentile(hist, total, 1 - FADING.ends));
+  // Only a faded print (blacks lifted well off black) is stretched.
+  if (lo <= p.soundBelow) return;
+  const black = lo - p.margin;
+  const white = Math.min(255, hi + p.margin);
+  const gain = Math.min(p.maxGain, 255 / (white - black));
   const level = new Float32Array(256);
   for (let v = 0; v < 256; v++) level[v] = (v - black) * gain;
   const shift = new Float32Array(256);
@@ -406,15 +444,15 @@ export const toneStage = (record: ToneStageParams) =>
     return img;
   });
 
-export const TONE = {
+export const TONE = params({
   /** Old prints: grain and speck remains would pass for the darkest and lightest tones. */
   repair: { neutralise: 1, maxGain: 2.2, samplePixels: 400_000, sampleBlur: 2 },
   /** Faded prints without much grain: read off the picture itself. */
   colour: { neutralise: 1, maxGain: 2.2, samplePixels: 0, sampleBlur: 0 },
-} satisfies Record<string, ToneStageParams>;
+} satisfies Record<string, ToneStageParams>);
 
 /** Levels on lightness alone, so colour differences stay as they were. */
-export const levelsStage = stage('levels', { maxGain: 1.8 }, true, (img, _found, p) => {
-  levelLightness(img, p.maxGain);
+export const levelsStage = stage('levels', LEVELS, true, (img, _found, p) => {
+  levelLightness(img, p);
   return img;
 });
