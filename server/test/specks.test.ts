@@ -1,5 +1,6 @@
 // Speck and scratch repair on grainy prints where the right answer is known: dust and scratches go,
-// real thin structure (a pole with its shaded side) stays, and fills carry the grain round them.
+// real thin structure (a pole with its shaded side, writing) stays, and fills carry the grain and
+// texture round them.
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../src/services/pictures/degrade';
 import { removeSpecks } from '../src/services/restoration/stages/specks';
@@ -115,5 +116,25 @@ describe('speck repair', () => {
     const between = mean(img, (x, y) => inner(x, y) && x % 6 >= 2);
     expect(Math.abs(mean(img, inner) - (2 * 125 + 4 * 170) / 6)).toBeLessThan(15);
     expect(between - onBars).toBeGreaterThan(25);
+  });
+
+  it('leaves writing, and takes out a speck on the plain margin', async () => {
+    // Rows of dark strokes and dots on light paper on the left; the margin on the right is plain.
+    const rand = seededRandom(3);
+    const marks: ((x: number, y: number) => boolean)[] = [];
+    for (let row = 30; row < 330; row += 22) {
+      for (let x = 20; x < 280; x += 9 + Math.floor(rand() * 6)) {
+        marks.push(rand() < 0.5 ? band(x, row, x + 2, row + 12, 0, 2) : disk(x + 1, row + 8, 1.5 + rand()));
+      }
+    }
+    const drawn = new Uint8Array(W * H);
+    for (let y = 0; y < H; y++) for (let x = 0; x < 300; x++) drawn[y * W + x] = marks.some((m) => m(x, y)) ? 1 : 0;
+    const strokes = (x: number, y: number) => drawn[y * W + x] === 1;
+    const speck = disk(400, 180, 4);
+    const img = print((x, y) => (strokes(x, y) ? 60 : speck(x, y) ? 30 : undefined), () => 200);
+    const before = mean(img, strokes);
+    await repair(img);
+    expect(mean(img, strokes)).toBeLessThan(before + 5);
+    expect(Math.abs(mean(img, speck) - 200)).toBeLessThan(20);
   });
 });

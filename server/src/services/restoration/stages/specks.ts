@@ -476,7 +476,9 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
       const p = pieceOf.get(k)!;
       return { cx: p.cx, cy: p.cy, dx: p.dx, dy: p.dy, breadth: p.pixels.length / (2 * p.half) / 2 };
     };
-    const kind = like.amongItsKind(pixels, side, lift, owned, [cx / pixels.length, cy / pixels.length], b.elongated ? axis : undefined);
+    // A short stroke is judged as a dot is: its like is what lies round it.
+    const long = chain !== undefined || b.half >= 0.03 * longSide;
+    const kind = like.amongItsKind(pixels, side, lift, owned, [cx / pixels.length, cy / pixels.length], b.elongated && long ? axis : undefined);
     const partner = b.elongated && hasPartner({ pixels, dx: main.dx, dy: main.dy, side, lift }, dev, owned, w, h, noise);
     for (const k of pixels) owned[k] = 0;
     verdict.set(key, kind || partner);
@@ -502,7 +504,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
     const across = Math.ceil(r) + 2;
     const at = (px: number, py: number) => luma[Math.min(h - 1, Math.max(0, Math.round(py))) * w + Math.min(w - 1, Math.max(0, Math.round(px)))];
     const ridge = (px: number, py: number) => side * (at(px, py) - 0.5 * (at(px + across * nx, py + across * ny) + at(px - across * nx, py - across * ny)));
-    const bar = Math.max(12, 3 * noise);
+    const bar = Math.max(10, 2 * noise);
     const recent: number[] = [];
     const path: [number, number][] = [];
     for (let step = 0; step < most; step++) {
@@ -574,7 +576,9 @@ const LIKE_LEVELS = [12, 18, 27, 40, 60, 90];
 /** What stands out by at least this share of a candidate's own lift is counted as its like. */
 const LIKE_LEVEL = 0.6;
 /** Share of its surroundings that must stand out like a candidate for it to be texture of their kind. */
-const LIKE_SHARE = 0.035;
+const LIKE_SHARE = 0.025;
+/** The same along a line, whose surroundings are looked at more closely (a scratch crosses busy parts). */
+const LIKE_SHARE_LINE = 0.035;
 
 /** A straight piece of a line candidate: its centre, unit direction and half its breadth. */
 interface Axis {
@@ -592,13 +596,15 @@ interface Axis {
 class LikeCounts {
   private readonly sums: Int32Array[] = [];
   private readonly radius: number;
+  private readonly lineRadius: number;
   constructor(
     private readonly dev: Float32Array,
     private readonly skip: Uint8Array,
     private readonly w: number,
     private readonly h: number,
   ) {
-    this.radius = Math.max(12, Math.round(0.04 * Math.max(w, h)));
+    this.radius = Math.max(12, Math.round(0.06 * Math.max(w, h)));
+    this.lineRadius = Math.max(12, Math.round(0.04 * Math.max(w, h)));
     const W = w + 1;
     for (const side of [1, -1]) {
       for (const level of LIKE_LEVELS) {
@@ -654,8 +660,9 @@ class LikeCounts {
         const py = (pixels[i] - px) / w;
         let n = 0;
         let area = 0;
-        for (let y = Math.max(0, py - R); y <= Math.min(h - 1, py + R); y++) {
-          for (let x = Math.max(0, px - R); x <= Math.min(w - 1, px + R); x++) {
+        const L = this.lineRadius;
+        for (let y = Math.max(0, py - L); y <= Math.min(h - 1, py + L); y++) {
+          for (let x = Math.max(0, px - L); x <= Math.min(w - 1, px + L); x++) {
             if (Math.abs(-(x - a.cx) * a.dy + (y - a.cy) * a.dx) <= a.breadth + 2) continue;
             const m = y * w + x;
             if (own[m]) continue;
@@ -667,14 +674,14 @@ class LikeCounts {
       }
     }
     shares.sort((a, b) => a - b);
-    return shares[shares.length >> 1] > LIKE_SHARE;
+    return shares[shares.length >> 1] > (axes ? LIKE_SHARE_LINE : LIKE_SHARE);
   }
 }
 
 /**
  * A pole, a leg or a frame has a second edge beside its first: a lit side and a shaded one. A
- * scratch lies over whatever is under it. True when, on average along the candidate, something stands
- * out the other way at some distance up to a few pixels on one side.
+ * scratch lies over whatever is under it. True when, along most of the candidate, something stands
+ * out the other way at one distance up to a few pixels on one side.
  */
 function hasPartner(b: { pixels: number[]; dx: number; dy: number; side: number; lift: number }, dev: Float32Array, own: Uint8Array, w: number, h: number, noise: number): boolean {
   const nx = -b.dy;
@@ -683,6 +690,7 @@ function hasPartner(b: { pixels: number[]; dx: number; dy: number; side: number;
   // Mean of what stands out the other way at each distance on each side, over the rim's pixels.
   const sums = new Float64Array(8);
   const counts = new Int32Array(8);
+  const hits = new Int32Array(8);
   for (const k of b.pixels) {
     const x = k % w;
     const y = (k - x) / w;
@@ -703,10 +711,12 @@ function hasPartner(b: { pixels: number[]; dx: number; dy: number; side: number;
         if (own[q] && b.side * dev[q] > 0) break;
         sums[d * 4 + t - 1] += -b.side * dev[q];
         counts[d * 4 + t - 1]++;
+        if (-b.side * dev[q] > 0.5 * bar) hits[d * 4 + t - 1]++;
       }
     }
   }
-  for (let i = 0; i < 8; i++) if (counts[i] >= 0.1 * b.pixels.length && sums[i] / counts[i] > bar) return true;
+  // All along it: a scratch that passes a dark object has it beside it for a stretch only.
+  for (let i = 0; i < 8; i++) if (counts[i] >= 0.1 * b.pixels.length && sums[i] / counts[i] > bar && hits[i] >= 0.6 * counts[i]) return true;
   return false;
 }
 
