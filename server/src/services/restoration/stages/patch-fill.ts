@@ -2,12 +2,12 @@
 // like the damage's own, so the fill carries the grain and texture round it (a lattice, grass, paper)
 // instead of a smooth blur of it. Chosen on the detection copy; copied at full size by the caller.
 
-/** Damage is cut into pieces no longer than this (detection pixels), each with its own source. */
+/** Damage longer than twice this (detection pixels) is cut into cells of this size, each with its own source. */
 const PIECE = 24;
-/** Directions tried round each piece. */
-const DIRECTIONS = 16;
-/** Distances tried, in multiples of the piece's size plus its ring. */
-const DISTANCES = [1, 1.5, 2.2, 3];
+/** Sources are looked for up to this many times the piece's size plus its ring away. */
+const FARTHEST = 3;
+/** Offsets tried across that reach, each way (a grid of about (2 × GRID)² offsets). */
+const GRID = 12;
 /** A source is refused when more than this share of it is damaged itself. */
 const DAMAGED_SOURCE = 0.02;
 
@@ -34,11 +34,48 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
   const stack = new Int32Array(n);
   const pixels: number[] = [];
   const ring: number[] = [];
+  // The extent of each connected stretch of damage: a speck is one piece, a scratch is cut into cells.
+  const large = new Uint8Array(n);
+  {
+    const group: number[] = [];
+    for (let start = 0; start < n; start++) {
+      if (!(damaged[start] > 0) || seen[start]) continue;
+      group.length = 0;
+      let top = 0;
+      stack[top++] = start;
+      seen[start] = 1;
+      let x0 = w, x1 = 0, y0 = h, y1 = 0;
+      while (top > 0) {
+        const k = stack[--top];
+        group.push(k);
+        const x = k % w;
+        const y = (k - x) / w;
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+        for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
+          for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+            const m = yy * w + xx;
+            if (!seen[m] && damaged[m] > 0) {
+              seen[m] = 1;
+              stack[top++] = m;
+            }
+          }
+        }
+      }
+      if (Math.max(x1 - x0, y1 - y0) >= 2 * PIECE) for (const k of group) large[k] = 1;
+    }
+    seen.fill(0);
+  }
   for (let start = 0; start < n; start++) {
     if (!(damaged[start] > 0) || seen[start]) continue;
-    // One piece: the damage connected to `start` inside its PIECE × PIECE cell.
-    const cx0 = Math.floor((start % w) / PIECE) * PIECE;
-    const cy0 = Math.floor(Math.floor(start / w) / PIECE) * PIECE;
+    // One piece: the damage connected to `start`, inside its PIECE × PIECE cell if it is large.
+    const cut = large[start] === 1;
+    const cx0 = cut ? Math.floor((start % w) / PIECE) * PIECE : 0;
+    const cy0 = cut ? Math.floor(Math.floor(start / w) / PIECE) * PIECE : 0;
+    const cx1 = cut ? cx0 + PIECE - 1 : w - 1;
+    const cy1 = cut ? cy0 + PIECE - 1 : h - 1;
     pixels.length = 0;
     let top = 0;
     stack[top++] = start;
@@ -53,8 +90,8 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      for (let yy = Math.max(cy0, y - 1); yy <= Math.min(h - 1, cy0 + PIECE - 1, y + 1); yy++) {
-        for (let xx = Math.max(cx0, x - 1); xx <= Math.min(w - 1, cx0 + PIECE - 1, x + 1); xx++) {
+      for (let yy = Math.max(cy0, y - 1); yy <= Math.min(h - 1, cy1, y + 1); yy++) {
+        for (let xx = Math.max(cx0, x - 1); xx <= Math.min(w - 1, cx1, x + 1); xx++) {
           const m = yy * w + xx;
           if (!seen[m] && damaged[m] > 0) {
             seen[m] = 1;
@@ -94,45 +131,81 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
       }
     }
     if (ring.length < 6) continue;
+    // How far the source lies: past the piece and its ring (for a line, across it).
+    const reach = line ? Math.sqrt(12 * minor) + 4 : size + 2 * g;
+    // The ring's own texture: a source as plain as the sky is no match for a lattice.
+    let rs = 0;
+    let rss = 0;
+    for (const k of ring) {
+      const v = rgb[k * 3] + rgb[k * 3 + 1] + rgb[k * 3 + 2];
+      rs += v;
+      rss += v * v;
+    }
+    const ringVar = rss / ring.length - (rs / ring.length) ** 2;
+    const costOf = (ox: number, oy: number): number => {
+      if (x0 - g + ox < 0 || x1 + g + ox >= w || y0 - g + oy < 0 || y1 + g + oy >= h) return Infinity;
+      let bad = 0;
+      let is = 0;
+      let iss = 0;
+      for (const k of pixels) {
+        const m = k + oy * w + ox;
+        if (damaged[m] > 0) bad++;
+        const v = rgb[m * 3] + rgb[m * 3 + 1] + rgb[m * 3 + 2];
+        is += v;
+        iss += v * v;
+      }
+      if (bad > DAMAGED_SOURCE * pixels.length) return Infinity;
+      // Sum of squared differences after taking out the mean difference, per channel.
+      let cost = 0;
+      let used = 0;
+      const s1 = [0, 0, 0];
+      const s2 = [0, 0, 0];
+      for (const k of ring) {
+        const m = k + oy * w + ox;
+        if (damaged[m] > 0) continue;
+        used++;
+        for (let c = 0; c < 3; c++) {
+          const d = rgb[k * 3 + c] - rgb[m * 3 + c];
+          s1[c] += d;
+          s2[c] += d * d;
+        }
+      }
+      if (used < 0.7 * ring.length) return Infinity;
+      for (let c = 0; c < 3; c++) cost += s2[c] / used - (s1[c] / used) ** 2;
+      const inner = iss / pixels.length - (is / pixels.length) ** 2;
+      cost += Math.abs(inner - ringVar) / 3;
+      // Nearer sources are slightly preferred: the picture changes with distance.
+      return cost * (1 + (0.05 * Math.hypot(ox, oy)) / reach);
+    };
     let best = Infinity;
     let bx = 0;
     let by = 0;
-    // How far the source lies: past the piece and its ring (for a line, across it).
-    const reach = line ? Math.sqrt(12 * minor) + 4 : size + 2 * g;
-    for (const f of DISTANCES) {
-      const r = f * reach;
-      for (let a = 0; a < DIRECTIONS; a++) {
-        const theta = (2 * Math.PI * a) / DIRECTIONS;
-        if (line && Math.abs(Math.cos(theta - angle)) > 0.5) continue;
-        const ox = Math.round(r * Math.cos(theta));
-        const oy = Math.round(r * Math.sin(theta));
-        if (x0 - g + ox < 0 || x1 + g + ox >= w || y0 - g + oy < 0 || y1 + g + oy >= h) continue;
-        let bad = 0;
-        for (const k of pixels) if (damaged[k + oy * w + ox] > 0) bad++;
-        if (bad > DAMAGED_SOURCE * pixels.length) continue;
-        // Sum of squared differences after taking out the mean difference, per channel.
-        let cost = 0;
-        let used = 0;
-        const s1 = [0, 0, 0];
-        const s2 = [0, 0, 0];
-        for (const k of ring) {
-          const m = k + oy * w + ox;
-          if (damaged[m] > 0) continue;
-          used++;
-          for (let c = 0; c < 3; c++) {
-            const d = rgb[k * 3 + c] - rgb[m * 3 + c];
-            s1[c] += d;
-            s2[c] += d * d;
-          }
-        }
-        if (used < 0.7 * ring.length) continue;
-        for (let c = 0; c < 3; c++) cost += s2[c] / used - (s1[c] / used) ** 2;
-        // Nearer sources are slightly preferred: the picture changes with distance.
-        cost *= 1 + 0.05 * f;
+    // Offsets on a grid round the piece (beside a line only), then the best one refined pixel by pixel.
+    const far = Math.ceil(FARTHEST * reach);
+    const step = Math.max(1, Math.round(far / GRID));
+    for (let oy = -far; oy <= far; oy += step) {
+      for (let ox = -far; ox <= far; ox += step) {
+        const d = Math.hypot(ox, oy);
+        if (d < reach || d > far) continue;
+        if (line && Math.abs(ox * Math.cos(angle) + oy * Math.sin(angle)) > 0.5 * d) continue;
+        const cost = costOf(ox, oy);
         if (cost < best) {
           best = cost;
           bx = ox;
           by = oy;
+        }
+      }
+    }
+    for (let round = 0; round < 2 && best < Infinity && step > 1; round++) {
+      const [cx, cy] = [bx, by];
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const cost = costOf(cx + dx * Math.ceil(step / 2 / (round + 1)), cy + dy * Math.ceil(step / 2 / (round + 1)));
+          if (cost < best) {
+            best = cost;
+            bx = cx + dx * Math.ceil(step / 2 / (round + 1));
+            by = cy + dy * Math.ceil(step / 2 / (round + 1));
+          }
         }
       }
     }
