@@ -154,7 +154,8 @@ function javaCheck(work) {
   const standIns = join(plugin, 'test', 'stand-ins');
   const runtimeStandIns = [
     'android/content/Context', 'android/content/Intent', 'android/content/ActivityNotFoundException', 'android/content/pm/PackageManager', 'android/content/pm/ApplicationInfo',
-    'android/net/Uri', 'android/os/Build', 'android/os/Bundle', 'android/telephony/TelephonyManager',
+    'android/content/ContentResolver', 'android/content/ContentValues', 'android/media/MediaScannerConnection', 'android/net/Uri', 'android/os/Build', 'android/os/Bundle',
+    'android/os/Environment', 'android/provider/MediaStore', 'android/telephony/TelephonyManager',
   ].map((name) => join(standIns, `${name}.java`));
   const wechatStandIns = javaSources(join(standIns, 'com', 'tencent'));
   run('javac', ['-implicit:none', '-proc:none', '-nowarn', '-d', classes, '-cp', [classes, json, junit].join(':'), '-sourcepath', sourcepath, ...realCapacitor, ...declarations, ...runtimeStandIns, ...wechatStandIns, ...tests]);

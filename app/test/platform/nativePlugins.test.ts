@@ -12,6 +12,7 @@ const plugin = vi.hoisted(() => ({
   apple: { authorize: vi.fn() },
   device: { getId: vi.fn() },
   quorvel: { getOaid: vi.fn(), getImei: vi.fn(), requestPermission: vi.fn(), openAppSettings: vi.fn() },
+  gallery: { save: vi.fn() },
   camera: { requestPermissions: vi.fn(), checkPermissions: vi.fn() },
   filesystem: { requestPermissions: vi.fn() },
   share: { canShare: vi.fn(), share: vi.fn() },
@@ -23,6 +24,7 @@ vi.mock('@/platform/real/plugins', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/real/plugins')>()),
   nativeOs: () => plugin.os,
   QuorvelDevice: plugin.quorvel,
+  QuorvelAlbum: plugin.gallery,
 }));
 vi.mock('@/platform/real/native/system', () => ({
   nativeSystem: { getSystemInfo: async () => ({ brand: 'xiaomi', model: 'M2012K11AC', osMajorVersion: plugin.osMajorVersion }) },
@@ -63,14 +65,19 @@ beforeEach(() => {
 });
 
 describe('saving to the photo album', () => {
-  it('on Android creates the app album once and saves into it; on iOS saves to the library', async () => {
-    plugin.media.getAlbums.mockResolvedValueOnce({ albums: [] }).mockResolvedValue({ albums: [{ name: 'Quorvel', identifier: 'album-7' }] });
+  it("on Android saves into the shared gallery's album of the app, never the app's own media folder; on iOS to the library", async () => {
+    plugin.gallery.save.mockResolvedValue({ uri: 'content://media/external_primary/images/media/7' });
     await album.saveImageToPhotosAlbum('/data/cache/tmp/a.jpg');
     await album.saveVideoToPhotosAlbum('file:///data/cache/tmp/b.mp4');
-    expect(plugin.media.createAlbum).toHaveBeenCalledTimes(1);
-    expect(plugin.media.createAlbum).toHaveBeenCalledWith({ name: 'Quorvel' });
-    expect(plugin.media.savePhoto).toHaveBeenCalledWith({ path: 'file:///data/cache/tmp/a.jpg', albumIdentifier: 'album-7' });
-    expect(plugin.media.saveVideo).toHaveBeenCalledWith({ path: 'file:///data/cache/tmp/b.mp4', albumIdentifier: 'album-7' });
+    expect(plugin.gallery.save.mock.calls).toEqual([
+      [{ path: 'file:///data/cache/tmp/a.jpg', kind: 'photo', album: 'Quorvel' }],
+      [{ path: 'file:///data/cache/tmp/b.mp4', kind: 'video', album: 'Quorvel' }],
+    ]);
+    expect(plugin.media.savePhoto).not.toHaveBeenCalled();
+    expect(plugin.media.createAlbum).not.toHaveBeenCalled();
+
+    plugin.gallery.save.mockRejectedValueOnce({ code: 'FAILED', message: '保存失败: no space left on device' });
+    await expect(album.saveImageToPhotosAlbum('/data/cache/tmp/a.jpg')).rejects.toMatchObject({ errMsg: 'saveImageToPhotosAlbum:fail 保存失败: no space left on device', kind: 'failed' });
 
     plugin.os = 'ios';
     await album.saveImageToPhotosAlbum('file:///var/tmp/c.jpg');

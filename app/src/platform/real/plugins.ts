@@ -18,7 +18,13 @@ export interface QuorvelWeworkPlugin {
   openCustomerServiceChat(options: { corpId: string; url: string }): Promise<void>;
 }
 
+/** Android only: the shared gallery, where saved pictures outlive the app (iOS saves through the media plugin). */
+export interface QuorvelAlbumPlugin {
+  save(options: { path: string; kind: 'photo' | 'video'; album: string }): Promise<{ uri: string }>;
+}
+
 export const QuorvelDevice = registerPlugin<QuorvelDevicePlugin>('QuorvelDevice');
+export const QuorvelAlbum = registerPlugin<QuorvelAlbumPlugin>('QuorvelAlbum');
 export const QuorvelWework = registerPlugin<QuorvelWeworkPlugin>('QuorvelWework');
 
 export function messageOf(error: unknown): string {

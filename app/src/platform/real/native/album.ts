@@ -3,40 +3,24 @@ import { appIdentity } from '@/config';
 import type { AlbumCapability } from '../../types';
 import { PlatformError } from '../../types';
 import { isWebFilePath } from '../../common/webfiles';
-import { callPlugin, nativeOs, type PluginOutcome } from '../plugins';
-
-let albumIdentifier: Promise<string> | null = null;
-
-/** Android saves into a named album; it is created on first use. */
-function androidAlbum(): Promise<string> {
-  if (!albumIdentifier) {
-    albumIdentifier = (async () => {
-      const find = async () => (await Media.getAlbums()).albums.find((album) => album.name === appIdentity.name)?.identifier;
-      const found = await find();
-      if (found) return found;
-      await Media.createAlbum({ name: appIdentity.name });
-      const created = await find();
-      if (!created) throw new Error('album not created');
-      return created;
-    })();
-    albumIdentifier.catch(() => (albumIdentifier = null));
-  }
-  return albumIdentifier;
-}
+import { QuorvelAlbum, callPlugin, nativeOs, type PluginOutcome } from '../plugins';
 
 // The media plugin reports a refused album permission only in its message.
 const mediaOutcome: PluginOutcome = (_code, message) => (/denied|permission|authori[sz]/i.test(message) ? 'auth-denied' : undefined);
 
+/**
+ * Android saves into the shared gallery, in an album of the app's name (the media plugin's folder is the
+ * app's own and goes with it); iOS saves into the photo library.
+ */
 async function save(api: string, kind: 'photo' | 'video', filePath: string): Promise<void> {
   if (isWebFilePath(filePath)) throw new PlatformError(`${api}:fail not a local file`, 'failed');
   const path = filePath.startsWith('/') ? `file://${filePath}` : filePath;
   await callPlugin(
     api,
     async () => {
-      const albumId = nativeOs() === 'android' ? await androidAlbum() : undefined;
-      const options = { path, ...(albumId ? { albumIdentifier: albumId } : {}) };
-      if (kind === 'photo') await Media.savePhoto(options);
-      else await Media.saveVideo(options);
+      if (nativeOs() === 'android') await QuorvelAlbum.save({ path, kind, album: appIdentity.name });
+      else if (kind === 'photo') await Media.savePhoto({ path });
+      else await Media.saveVideo({ path });
     },
     mediaOutcome,
   );

@@ -6,10 +6,16 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import android.content.ContentResolver;
+import android.content.ContentValues;
 import android.content.Context;
+import android.media.MediaScannerConnection;
+import android.net.Uri;
+import android.os.Environment;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.os.Build;
+import android.provider.MediaStore;
 import android.telephony.TelephonyManager;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.MessageHandler;
@@ -23,6 +29,12 @@ import com.getcapacitor.annotation.PermissionCallback;
 import com.tencent.mm.opensdk.modelbase.BaseReq;
 import com.tencent.mm.opensdk.modelbiz.WXOpenCustomerServiceChat;
 import com.tencent.mm.opensdk.openapi.IWXAPI;
+import java.io.ByteArrayInputStream;
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
 import java.lang.reflect.Field;
 import java.lang.reflect.Method;
 import java.nio.charset.StandardCharsets;
@@ -46,7 +58,7 @@ import org.junit.Test;
  */
 public class PluginCallsTest {
 
-    private static final List<Class<? extends Plugin>> PLUGINS = List.of(QuorvelDevicePlugin.class, QuorvelWeworkPlugin.class);
+    private static final List<Class<? extends Plugin>> PLUGINS = List.of(QuorvelDevicePlugin.class, QuorvelWeworkPlugin.class, QuorvelAlbumPlugin.class);
     private static JSONObject table;
 
     @BeforeClass
@@ -129,6 +141,12 @@ public class PluginCallsTest {
     static class FakeContext extends Context {
         final List<Intent> started = new ArrayList<>();
         TelephonyManager telephony;
+        ContentResolver resolver;
+
+        @Override
+        public ContentResolver getContentResolver() {
+            return resolver;
+        }
 
         @Override
         public PackageManager getPackageManager() {
@@ -416,10 +434,175 @@ public class PluginCallsTest {
         assertEquals("INVALID_ARGUMENT", rejectedCode(bad));
     }
 
+    /** The media store as the album plugin sees it: entries as values, their bytes, what was published or deleted. */
+    static class FakeMediaStore extends ContentResolver {
+        final byte[] source;
+        final List<ContentValues> inserted = new ArrayList<>();
+        final List<ContentValues> updates = new ArrayList<>();
+        final List<String> deleted = new ArrayList<>();
+        final ByteArrayOutputStream written = new ByteArrayOutputStream();
+        int failAfter = -1;
+
+        FakeMediaStore(byte[] source) {
+            this.source = source;
+        }
+
+        @Override
+        public Uri insert(Uri url, ContentValues values) {
+            inserted.add(values);
+            return Uri.parse(url + "/7");
+        }
+
+        @Override
+        public InputStream openInputStream(Uri uri) {
+            return new ByteArrayInputStream(source);
+        }
+
+        @Override
+        public OutputStream openOutputStream(Uri uri) {
+            return new OutputStream() {
+                @Override
+                public void write(int b) throws IOException {
+                    if (failAfter >= 0 && written.size() >= failAfter) throw new IOException("no space left on device");
+                    written.write(b);
+                }
+            };
+        }
+
+        @Override
+        public int update(Uri uri, ContentValues values, String where, String[] selectionArgs) {
+            updates.add(values);
+            return 1;
+        }
+
+        @Override
+        public int delete(Uri url, String where, String[] selectionArgs) {
+            deleted.add(url.toString());
+            return 1;
+        }
+    }
+
+    static class Album extends QuorvelAlbumPlugin {
+        FakeContext context;
+
+        @Override
+        public Context getContext() {
+            return context;
+        }
+
+        @Override
+        void inBackground(Runnable work) {
+            work.run();
+        }
+    }
+
+    private static Album album(int sdk, ContentResolver resolver) {
+        Build.VERSION.SDK_INT = sdk;
+        Album plugin = allocate(Album.class);
+        plugin.context = new FakeContext();
+        plugin.context.resolver = resolver;
+        return plugin;
+    }
+
+    private static final byte[] PICTURE = new byte[200_000];
+
+    private static JSONObject saving(String path, String kind) throws Exception {
+        return new JSONObject().put("path", path).put("kind", kind).put("album", "Quorvel");
+    }
+
+    @Test
+    public void aSavedPictureGoesIntoTheSharedGalleryWholeOrNotAtAll() throws Exception {
+        for (int i = 0; i < PICTURE.length; i++) PICTURE[i] = (byte) (i * 31);
+        FakeMediaStore store = new FakeMediaStore(PICTURE);
+        Run run = new Run("QuorvelAlbum", "save", saving("file:///data/user/0/com.quorvel.app/cache/tmp/r.jpg", "photo"));
+        album(33, store).save(run.call);
+        checkAgainstTable("QuorvelAlbum", "save", run, true);
+        assertEquals("content://media/external_primary/images/media/7", resolvedOf(run).getString("uri"));
+        ContentValues entry = store.inserted.get(0);
+        assertEquals("r.jpg", entry.values.get(MediaStore.MediaColumns.DISPLAY_NAME));
+        assertEquals("image/jpeg", entry.values.get(MediaStore.MediaColumns.MIME_TYPE));
+        assertEquals("Pictures/Quorvel", entry.values.get(MediaStore.MediaColumns.RELATIVE_PATH));
+        // Hidden while it is written, shown once it is complete.
+        assertEquals(1, entry.values.get(MediaStore.MediaColumns.IS_PENDING));
+        assertEquals(0, store.updates.get(0).values.get(MediaStore.MediaColumns.IS_PENDING));
+        assertTrue(java.util.Arrays.equals(PICTURE, store.written.toByteArray()));
+        assertTrue(store.deleted.isEmpty());
+
+        FakeMediaStore full = new FakeMediaStore(PICTURE);
+        full.failAfter = 100_000;
+        Run failed = new Run("QuorvelAlbum", "save", saving("file:///data/user/0/com.quorvel.app/cache/tmp/clip.mp4", "video"));
+        album(33, full).save(failed.call);
+        assertEquals("FAILED", rejectedCode(failed));
+        assertTrue(failed.answer.rejected.getString("message").startsWith("保存失败"));
+        assertEquals("Movies/Quorvel", full.inserted.get(0).values.get(MediaStore.MediaColumns.RELATIVE_PATH));
+        assertEquals("a half-written entry is removed", List.of("content://media/external_primary/video/media/7"), full.deleted);
+        assertTrue("a half-written entry is never shown", full.updates.isEmpty());
+    }
+
+    @Test
+    public void belowAndroid10APictureIsWrittenBesideAndNamedWhenComplete() throws Exception {
+        File storage = Files.createTempDirectory("quorvel-storage").toFile();
+        try {
+            Environment.storage = storage;
+            File album = new File(storage, "Pictures/Quorvel");
+            for (int attempt = 0; attempt < 2; attempt++) {
+                Run run = new Run("QuorvelAlbum", "save", saving("/data/user/0/com.quorvel.app/cache/tmp/r.jpg", "photo"));
+                album(28, new FakeMediaStore(PICTURE)).save(run.call);
+                checkAgainstTable("QuorvelAlbum", "save", run, true);
+                String expected = new File(album, attempt == 0 ? "r.jpg" : "r (1).jpg").getPath();
+                assertEquals(expected, resolvedOf(run).getString("uri"));
+                assertTrue(MediaScannerConnection.scanned.contains(expected));
+            }
+            assertEquals(PICTURE.length, Files.size(new File(album, "r.jpg").toPath()));
+
+            FakeMediaStore broken = new FakeMediaStore(PICTURE) {
+                @Override
+                public InputStream openInputStream(Uri uri) {
+                    return new InputStream() {
+                        int left = 1000;
+
+                        @Override
+                        public int read() throws IOException {
+                            if (left-- == 0) throw new IOException("read error");
+                            return 1;
+                        }
+                    };
+                }
+            };
+            Run failed = new Run("QuorvelAlbum", "save", saving("file:///data/cache/tmp/b.png", "photo"));
+            album(28, broken).save(failed.call);
+            assertEquals("FAILED", rejectedCode(failed));
+            Set<String> left = new TreeSet<>(List.of(album.list()));
+            assertEquals("nothing half-written stays", Set.of("r.jpg", "r (1).jpg"), left);
+        } finally {
+            try (var walk = Files.walk(storage.toPath())) {
+                walk.sorted(java.util.Comparator.reverseOrder()).forEach((path) -> path.toFile().delete());
+            }
+        }
+    }
+
+    @Test
+    public void onlyPicturesAndVideosOfThePhoneAreSaved() throws Exception {
+        Object[][] refused = {
+            { "https://quorvel-media.example/output/r.jpg", "photo" },
+            { "file:///data/cache/tmp/notes.txt", "photo" },
+            { "file:///data/cache/tmp/r.jpg", "video" },
+            { "file:///data/cache/tmp/r.jpg", "gif" },
+            { "", "photo" },
+        };
+        for (Object[] c : refused) {
+            FakeMediaStore store = new FakeMediaStore(PICTURE);
+            Run run = new Run("QuorvelAlbum", "save", saving((String) c[0], (String) c[1]));
+            album(33, store).save(run.call);
+            assertEquals(c[0] + " " + c[1], "INVALID_ARGUMENT", rejectedCode(run));
+            assertTrue(store.inserted.isEmpty());
+        }
+    }
+
     @Test
     public void everyTableMethodIsDrivenHere() throws Exception {
         // A method added to the table needs its run above; this names the ones the runs cover.
-        Set<String> driven = new LinkedHashSet<>(List.of("QuorvelDevice.getOaid", "QuorvelDevice.getImei", "QuorvelDevice.requestPermission", "QuorvelDevice.openAppSettings", "QuorvelWework.openCustomerServiceChat"));
+        Set<String> driven = new LinkedHashSet<>(List.of("QuorvelAlbum.save", "QuorvelDevice.getOaid", "QuorvelDevice.getImei", "QuorvelDevice.requestPermission", "QuorvelDevice.openAppSettings", "QuorvelWework.openCustomerServiceChat"));
         Set<String> listed = new TreeSet<>();
         for (Iterator<String> plugins = table.keys(); plugins.hasNext(); ) {
             String plugin = plugins.next();
