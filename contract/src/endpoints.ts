@@ -16,6 +16,7 @@ const shapes = {
   sendCode: { request: S.SendCodeBody, success: S.EmptySuccess },
   bindPhone: { request: S.BindPhoneBody, success: S.UserSuccess },
   bindWxPhone: { request: S.BindWxPhoneBody, success: S.UserSuccess },
+  setPassword: { request: S.SetPasswordBody, success: S.EmptySuccess },
   getPublicKey: { request: S.NoQuery, success: S.PublicKeySuccess },
   getCaptcha: { request: S.CaptchaGetBody, success: S.CaptchaSuccess },
   checkCaptcha: { request: S.CaptchaCheckBody, success: S.CaptchaSuccess },

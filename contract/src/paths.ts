@@ -13,6 +13,7 @@ export const paths = {
   sendCode: { method: 'POST', url: '/web/sendCode' },
   bindPhone: { method: 'POST', url: '/web/user/bindPhone' },
   bindWxPhone: { method: 'POST', url: '/web/user/bindWxPhone' },
+  setPassword: { method: 'POST', url: '/web/user/setPassword' },
   getPublicKey: { method: 'GET', url: '/web/user/publicKey' },
   getCaptcha: { method: 'POST', url: '/captcha/get' },
   checkCaptcha: { method: 'POST', url: '/captcha/check' },

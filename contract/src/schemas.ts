@@ -174,6 +174,8 @@ export const WechatQuery = Type.Object({ code: Text(512) });
 export const UpdateBody = Type.Object({ nickName: Type.Optional(Text(100)), avatarUrl: Type.Optional(Text(2048)) });
 export const BindPhoneBody = Type.Object({ phone: Text(20), code: Text(12) });
 export const BindWxPhoneBody = Type.Object({ encryptedData: Text(8192), iv: Text(512) });
+/** A new password (sealed as for sign-in), confirmed by an SMS code sent to the account's own number. */
+export const SetPasswordBody = Type.Object({ password: Text(2048), code: Text(12) });
 /** Body-less posts (the app sends none) are read as {}. */
 export const NoBody = Type.Object({});
 export const NoQuery = Type.Object({});

@@ -114,6 +114,35 @@ describe('password sign-in', () => {
   });
 });
 
+describe('setting a password in the app', () => {
+  const setPassword = async (token: string | undefined, password: string, code: string) =>
+    (await call(s.app, 'POST', '/web/user/setPassword', { password: await encryptLikeTheApp(await publicKey(), password), code }, token)).json();
+  const codeTo = async (mobile: string) => {
+    await call(s.app, 'POST', '/web/sendCode', { mobile, captchaVO: { captchaVerification: await solveCaptcha(s) } });
+    return s.lastCode(mobile)!;
+  };
+
+  it('lets an account made by SMS sign in by password once a code to its own number confirms the new one', async () => {
+    const mobile = newMobile();
+    const { token } = await smsSignIn(s, mobile);
+    expect(await passwordLogin(mobile, 'new-password-1')).toMatchObject({ code: 0, msg: '账号或密码错误' });
+    const code = await codeTo(mobile);
+    // A refused password leaves the code usable.
+    expect(await setPassword(token, 'short12', code)).toMatchObject({ code: 0, msg: '密码至少8位' });
+    expect(await setPassword(token, 'new-password-1', '000000' === code ? '111111' : '000000')).toMatchObject({ code: 0, msg: '验证码错误' });
+    expect(await setPassword(token, 'new-password-1', code)).toMatchObject({ code: 1, msg: '密码设置成功' });
+    expect(await passwordLogin(mobile, 'new-password-1')).toMatchObject({ code: 1 });
+    // The code is spent.
+    expect((await setPassword(token, 'another-password', code)).code).toBe(0);
+  });
+
+  it('asks an account without a number to bind one first, and needs a session', async () => {
+    const { token } = await guestSignIn(s.app);
+    expect(await setPassword(token, 'new-password-1', '123456')).toMatchObject({ code: 0, msg: '设置密码需要先绑定手机号' });
+    expect((await call(s.app, 'POST', '/web/user/setPassword', { password: 'x', code: '1' })).statusCode).toBe(401);
+  });
+});
+
 describe('repeated wrong passwords', () => {
   let t: TestService;
   const waits: number[] = [];

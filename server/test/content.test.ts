@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { faqAnswerFixesSql } from '../src/db/migrations/faq-seed';
-import { faqAnswerFixes } from '../src/services/content/faq-seed';
+import { faqAnswerFixes, passwordAnswerFixes } from '../src/services/content/faq-seed';
 import { buildTestApp, call, sql, type TestService } from './support/helpers';
 
 let s: TestService;
@@ -58,6 +58,21 @@ describe('questions', () => {
     old.close();
   });
 
+  it('tells how passwords are set and slowed, with no lock the service does not have, and mends old databases', async () => {
+    const answers = (await sql<{ answer: string }>(s, "SELECT answer FROM faqs WHERE answer LIKE '%密码登录%'")).map((row) => row.answer);
+    expect(answers).toHaveLength(2);
+    for (const answer of answers) {
+      expect(answer).not.toMatch(/15分钟|输错10次/);
+      expect(answer).toContain('设置 - 设置密码');
+    }
+    const old = new Database(':memory:');
+    old.exec('CREATE TABLE faqs (id INTEGER PRIMARY KEY, answer TEXT NOT NULL)');
+    old.prepare('INSERT INTO faqs (answer) VALUES (?)').run(passwordAnswerFixes[0].was);
+    old.exec(faqAnswerFixesSql(passwordAnswerFixes));
+    expect(old.prepare('SELECT answer FROM faqs').pluck().get()).toBe(answers[0]);
+    old.close();
+  });
+
   it('gives iOS its own permission answers', async () => {
     const ios = (await get('/web/frequentlyAskedQuestionType?status=1&questionCategory=app-ios')).body;
     const perm = ios.find((g: { name: string }) => g.name === '权限与下载');
@@ -94,5 +109,11 @@ describe('legal pages', () => {
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.body).toContain(`<title>${title}</title>`);
     expect(res.body).toContain('注销');
+    // No lock after ten wrong passwords: attempts are slowed, and past an hour's cap an SMS sign-in opens the password again.
+    expect(res.body).not.toMatch(/输错10次|等待15分钟/);
+  });
+
+  it('the agreement tells where a password is set', async () => {
+    expect((await s.app.inject({ url: '/legal/user-agreement' })).body).toContain('“我的 - 设置 - 设置密码”');
   });
 });

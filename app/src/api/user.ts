@@ -39,6 +39,9 @@ export const sendCode = postEndpoint<'sendCode', { captchaVO: { captchaVerificat
 
 export const bindPhone = postEndpoint<'bindPhone', { phone: string; code: string }, Envelope<UserInfo>>('bindPhone', SIGNED_IN);
 
+/** Sets the signed-in account's password (sealed as for sign-in), confirmed by a code sent to its own number. */
+export const setPassword = postEndpoint<'setPassword', { password: string; code: string }, Envelope>('setPassword', SIGNED_IN);
+
 export const bindWxPhone = postEndpoint<'bindWxPhone', { encryptedData: string; iv: string }, Envelope<UserInfo>>('bindWxPhone', SIGNED_IN);
 
 /** The service's public key (SPKI PEM) for the password; leaves the caller's loading indicator alone. */

@@ -34,6 +34,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/my/index', title: '我的', bar: 'own', isTabBar: true, isQuit: true },
   { path: 'pages/my/personal', title: '我的', bar: 'own', pageBackground: '#000000' },
   { path: 'pages/my/setting', title: '设置', bar: 'own' },
+  { path: 'pages/my/set-password', title: '设置密码', bar: 'own' },
   { path: 'pages/my/authorize', title: '系统权限管理', bar: 'own', pageBackground: '#000000' },
   { path: 'pages/my/writeoff', title: '账号注销', bar: 'own' },
   { path: 'pages/my/question', title: '帮助与反馈', bar: 'system', barBackground: '#000000', barTextColor: '#FFFFFF' },

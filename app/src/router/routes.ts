@@ -13,6 +13,7 @@ export const requireAuthPaths: ReadonlySet<string> = new Set([
   '/pages/my/personal',
   '/pages/my/authorize',
   '/pages/my/writeoff',
+  '/pages/my/set-password',
 ]);
 
 export const quitPaths: ReadonlySet<string> = new Set(['/pages/index/index', '/pages/my/index']);

@@ -24,6 +24,7 @@ describe('sign-in guard', () => {
       '/pages/login/bind-phone',
       '/pages/my/authorize',
       '/pages/my/personal',
+      '/pages/my/set-password',
       '/pages/my/writeoff',
       '/pages/works/components/previewPhoto',
       '/pages/works/previewLinkResult',

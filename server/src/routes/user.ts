@@ -54,6 +54,15 @@ const user: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
+    url('setPassword'),
+    { preHandler: requireUser, schema: bodySchema('setPassword'), config: signInRate },
+    async (req) => {
+      await accounts.setOwnPassword(userOf(req), req.body.password, req.body.code.trim());
+      return ok(null, '密码设置成功');
+    },
+  );
+
+  app.post(
     url('bindWxPhone'),
     { preHandler: requireUser, schema: bodySchema('bindWxPhone') },
     async (req) => ok(await accounts.bindWechatPhone(userOf(req), req.body.encryptedData, req.body.iv), '绑定成功'),

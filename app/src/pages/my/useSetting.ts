@@ -7,7 +7,7 @@ import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { confirmSignOut } from './signOut';
 
-export type SettingRowKey = 'service' | 'agreement' | 'privacy' | 'writeoff' | 'authorize' | 'cache' | 'version';
+export type SettingRowKey = 'service' | 'agreement' | 'privacy' | 'password' | 'writeoff' | 'authorize' | 'cache' | 'version';
 
 export interface SettingRow {
   key: SettingRowKey;
@@ -44,7 +44,7 @@ export function useSetting(deps: SettingDeps) {
       { key: 'agreement', title: '用户协议', arrow: true },
       { key: 'privacy', title: '隐私政策', arrow: true },
     ];
-    if (isLogin.value) list.push({ key: 'writeoff', title: '注销账号', arrow: true });
+    if (isLogin.value) list.push({ key: 'password', title: '设置密码', arrow: true }, { key: 'writeoff', title: '注销账号', arrow: true });
     list.push(
       { key: 'authorize', title: '系统权限', arrow: true },
       { key: 'cache', title: '清除缓存', value: cacheSize.value, arrow: true },
@@ -102,6 +102,9 @@ export function useSetting(deps: SettingDeps) {
         break;
       case 'privacy':
         void deps.openUrl(privacyPolicy.value);
+        break;
+      case 'password':
+        void navigator.push('/pages/my/set-password');
         break;
       case 'writeoff':
         void navigator.push('/pages/my/writeoff');

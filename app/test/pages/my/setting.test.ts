@@ -27,7 +27,7 @@ function signIn() {
 describe('settings rows', () => {
   it.each([
     [false, ['service', 'agreement', 'privacy', 'authorize', 'cache', 'version']],
-    [true, ['service', 'agreement', 'privacy', 'writeoff', 'authorize', 'cache', 'version']],
+    [true, ['service', 'agreement', 'privacy', 'password', 'writeoff', 'authorize', 'cache', 'version']],
   ])('signed in %s: rows %j', (signedIn, keys) => {
     if (signedIn) signIn();
     const page = settings();
@@ -51,9 +51,10 @@ describe('settings rows', () => {
     signIn();
     const opened: string[] = [];
     const page = settings(opened);
-    for (const key of ['service', 'agreement', 'privacy', 'writeoff', 'authorize', 'version'] as const) page.onRow(key);
+    for (const key of ['service', 'agreement', 'privacy', 'password', 'writeoff', 'authorize', 'version'] as const) page.onRow(key);
     expect(opened).toEqual(['service', 'https://legal.example/agreement', 'https://legal.example/privacy']);
     expect(useFakeNavigator().calls).toEqual([
+      { operation: 'push', target: '/pages/my/set-password' },
       { operation: 'push', target: '/pages/my/writeoff' },
       { operation: 'push', target: '/pages/my/authorize' },
     ]);

@@ -1,6 +1,8 @@
 // The shipped questions and answers as the statements that insert them.
 import { faqAnswerFixes, faqSeed } from '../../services/content/faq-seed';
 
+type Fixes = ReadonlyArray<{ was: string; now: string }>;
+
 const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 export function faqSeedSql(): string {
@@ -23,6 +25,6 @@ export function faqSeedSql(): string {
 }
 
 /** Updates the shipped answers that still read as shipped; answers edited since stay. */
-export function faqAnswerFixesSql(): string {
-  return faqAnswerFixes.map((fix) => `UPDATE faqs SET answer = ${quote(fix.now)} WHERE answer = ${quote(fix.was)};`).join('\n');
+export function faqAnswerFixesSql(fixes: Fixes = faqAnswerFixes): string {
+  return fixes.map((fix) => `UPDATE faqs SET answer = ${quote(fix.now)} WHERE answer = ${quote(fix.was)};`).join('\n');
 }

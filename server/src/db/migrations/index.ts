@@ -9,6 +9,7 @@ import { locks } from './0005-locks';
 import { secrets } from './0006-secrets';
 import { sessionLifetime } from './0007-session-lifetime';
 import { faqAnswers } from './0008-faq-answers';
+import { passwordAnswer } from './0009-password-answer';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -19,4 +20,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers, passwordAnswer];

@@ -286,6 +286,27 @@ export class Accounts {
     return this.bindMobile(user, phone);
   }
 
+  /**
+   * The signed-in user sets a password, confirmed by an SMS code sent to the account's own number;
+   * an account without a number binds one first.
+   */
+  async setOwnPassword(user: UserRow, cipherText: string, code: string): Promise<void> {
+    if (!user.mobile) throw new Refusal('设置密码需要先绑定手机号');
+    if (cipherText === '') throw new Refusal('请输入密码');
+    const password = decryptPassword(this.app.secrets.passwordPrivateKey, cipherText);
+    if (password === null) throw new Refusal('密码无法解密，请刷新页面后重试');
+    const problem = passwordProblem(password);
+    if (problem) throw new Refusal(problem);
+    if (code === '') throw new Refusal('请输入验证码');
+    await this.app.smsCodes.verify(user.mobile, code);
+    await this.users.updatePassword(user.id, await this.hasher.hash(password));
+    for (const login of [user.mobile, user.username]) {
+      if (!login) continue;
+      await this.app.limits.counters.clear(this.loginKey(login));
+      await this.app.limits.counters.clear(`pw-hour:${this.loginKey(login)}`);
+    }
+  }
+
   /** For the set-password command: the account by user name or mobile; a new one when absent. */
   async setPassword(login: string, password: string): Promise<{ user: UserRecord; created: boolean }> {
     const problem = passwordProblem(password);

@@ -5,6 +5,9 @@ export interface FaqGroupSeed {
   questions: { question: string; answer: string }[];
 }
 
+const PASSWORD_ANSWER =
+  '<p>可以。先在“我的 - 设置 - 设置密码”中设置密码（至少8位，需要已绑定手机号，并用发到该手机号的短信验证码确认），之后在登录页点击“密码登录”，输入手机号或账号和密码即可。密码输错几次后，每次再试需要等待的时间会逐渐变长；用手机号登录时，一小时内输错次数过多，需要先用短信验证码登录一次，之后才能再用密码登录。</p>';
+
 export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
   'app-android': [
     {
@@ -30,7 +33,7 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
       icon: '',
       questions: [
         { question: '收不到短信验证码怎么办？', answer: '<p>请确认手机号填写正确、手机信号正常，并检查短信是否被拦截。同一手机号每60秒只能获取一次验证码，每天的次数也有上限。验证码5分钟内有效，输错5次后需要重新获取。</p>' },
-        { question: '可以用密码登录吗？', answer: '<p>可以。在登录页点击“密码登录”，输入账号或手机号和密码即可。密码连续输错10次后，需要等待15分钟再试。</p>' },
+        { question: '可以用密码登录吗？', answer: PASSWORD_ANSWER },
         { question: '如何注销账号？', answer: '<p>在“我的 - 设置 - 注销账号”中操作。注销后账号信息、全部作品、照片和头像会被立即删除，且无法恢复。</p>' },
       ],
     },
@@ -74,7 +77,7 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
       icon: '',
       questions: [
         { question: '收不到短信验证码怎么办？', answer: '<p>请确认手机号填写正确、手机信号正常，并检查短信是否被拦截。同一手机号每60秒只能获取一次验证码，每天的次数也有上限。验证码5分钟内有效，输错5次后需要重新获取。</p>' },
-        { question: '可以用密码登录吗？', answer: '<p>可以。在登录页点击“密码登录”，输入账号或手机号和密码即可。密码连续输错10次后，需要等待15分钟再试。</p>' },
+        { question: '可以用密码登录吗？', answer: PASSWORD_ANSWER },
         { question: '如何注销账号？', answer: '<p>在“我的 - 设置 - 注销账号”中操作。注销后账号信息、全部作品、照片和头像会被立即删除，且无法恢复。</p>' },
       ],
     },
@@ -95,6 +98,11 @@ export const faqSeed: Record<'app-android' | 'app-ios', FaqGroupSeed[]> = {
     },
   ],
 };
+
+/** Answers shipped earlier that promised a lock the service does not have, and their mended texts. */
+export const passwordAnswerFixes: ReadonlyArray<{ was: string; now: string }> = [
+  { was: '<p>可以。在登录页点击“密码登录”，输入账号或手机号和密码即可。密码连续输错10次后，需要等待15分钟再试。</p>', now: PASSWORD_ANSWER },
+];
 
 /** Answers shipped earlier that described controls the app does not have, and their mended texts. */
 export const faqAnswerFixes: ReadonlyArray<{ was: string; now: string }> = [
