@@ -1,4 +1,4 @@
-import type { Platform } from '@/platform';
+import { runsOnIos, type Platform } from '@/platform';
 import { debugLog } from '@/utils/log';
 import { parseQuery } from '@/utils/common';
 import { storage } from '@/utils/storage';
@@ -72,14 +72,8 @@ export function createAppLifecycle(deps: LaunchDeps) {
       state.initNetwork = true;
     } catch (error) {
       debugLog('loadUserInfo fail', error);
-      let os = '';
-      try {
-        os = platform.system.getSystemInfoSync().osName;
-      } catch {
-        os = '';
-      }
       // The guest sign-in sends the device's identifier.
-      if (os === 'ios' && (await consented())) await session.touristAppleLogin().catch(() => undefined);
+      if (runsOnIos(platform) && (await consented())) await session.touristAppleLogin().catch(() => undefined);
     }
   }
 

@@ -19,6 +19,15 @@ export function hasPlatform(): boolean {
   return installed !== null;
 }
 
+/** Whether the app runs on iOS (on the web: an iPhone or iPad browser); false when the system cannot say. */
+export function runsOnIos(on: Platform = usePlatform()): boolean {
+  try {
+    return on.system.getSystemInfoSync().osName === 'ios';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The installed platform, reachable before installation as a name (`platform.ui.showToast(…)`);
  * each property read goes to the platform installed at that moment.

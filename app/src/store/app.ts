@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { getDictMap } from '@/api/content';
 import type { DictItem, DictMap } from '@/api/types';
 import { appIdentity } from '@/config';
-import { platform } from '@/platform';
+import { runsOnIos } from '@/platform';
 import { debugLog } from '@/utils/log';
 
 export interface UploadLimit {
@@ -28,16 +28,8 @@ function leadingInteger(text: unknown): number | undefined {
   return match ? Number.parseInt(match[1], 10) : undefined;
 }
 
-function isIos(): boolean {
-  try {
-    return platform.system.getSystemInfoSync().osName === 'ios';
-  } catch {
-    return false;
-  }
-}
-
 export const useAppStore = defineStore('app', () => {
-  const isAppleApp = ref(isIos());
+  const isAppleApp = ref(runsOnIos());
   const defaultCheckAgreement = ref(true);
   const uploadLimit = ref<UploadLimit>({ videoSize: 209715200, videoDuration: 3600, fileMaxSize: 524288000 });
   const isReview = ref(false);
@@ -61,7 +53,7 @@ export const useAppStore = defineStore('app', () => {
     isReview.value = false;
     debugLog('packageJson', appIdentity.versionName);
     const list = Array.isArray(items) ? items : [];
-    const prefix = isIos() ? 'ios' : 'android';
+    const prefix = runsOnIos() ? 'ios' : 'android';
     const review = valueOf(list, `${prefix}_review`);
     const version = valueOf(list, `${prefix}_version`);
     isReview.value = review === 'true' && !!version && version === appIdentity.versionName;

@@ -1,9 +1,12 @@
-// Media operations of the app: which source and Android permission before picking, how a picked
-// picture is described and normalised, and how a remote file is downloaded and saved, with the
-// app's messages for every failure. Each operation takes callbacks and also returns a promise that
-// settles once the operation (and its callbacks) are done.
+// Media operations of the app, over the platform seam: which source and Android permission before
+// picking, how a picked picture is described and normalised, and how a remote file is downloaded and
+// saved, with the app's messages for every failure. Unlike the rest of utils/ these reach the phone
+// (they keep no state of their own). Each operation takes callbacks and also returns a promise that
+// settles once the operation (and its callbacks) are done. chooseVideo, chooseMedia, getAudioDuration
+// and compressImage belong to the same set but no page uses them yet.
 import {
   platform,
+  runsOnIos,
   type ChooseImageResult,
   type ChooseMediaResult,
   type ChooseVideoResult,
@@ -41,10 +44,6 @@ function failureOf(error: unknown): MediaFailure {
   return { errMsg: message, cause: error };
 }
 
-function isIos(): boolean {
-  return platform.system.getSystemInfoSync().osName === 'ios';
-}
-
 const AUTH_FAILED = '授权失败';
 /** `type` of the failure of a pick whose file cannot be read as a picture. */
 export const UNREADABLE = 'unreadable';
@@ -61,7 +60,7 @@ export function isUnreadablePick(error: unknown): boolean {
  * choice was dismissed or the permission refused.
  */
 export async function permissionSourceType(sourceType: PictureSource[]): Promise<PictureSource[] | undefined> {
-  if (isIos()) return sourceType;
+  if (runsOnIos()) return sourceType;
   let sources = sourceType;
   if (sourceType.includes('album') && sourceType.includes('camera')) {
     let choice;
@@ -372,7 +371,7 @@ export async function saveTempFile(options: SaveTempFileOptions): Promise<void> 
     call(options.fail, failure);
     call(options.complete, failure);
   };
-  if (!isIos()) {
+  if (!runsOnIos()) {
     let answer = 0;
     try {
       answer = await platform.permissions.requestAndroidPermission('WRITE_EXTERNAL_STORAGE');
@@ -414,7 +413,7 @@ export async function saveTempFile(options: SaveTempFileOptions): Promise<void> 
     if (isAuthRefusal(error)) await askForAuthorisation('需要您授权保存文件');
     else if (showError) {
       if (Number((error as { errno?: unknown }).errno) === 1301000 && options.downloadUrl) await offerCopyLink(options.downloadUrl);
-      else if (isIos() && (options.fileType === 'audio' || AUDIO_EXTENSIONS.test(fileNameFromPath(path)))) {
+      else if (runsOnIos() && (options.fileType === 'audio' || AUDIO_EXTENSIONS.test(fileNameFromPath(path)))) {
         // A toast of its own: the caller's toast would replace it, so the caller hears first.
         failed(failureOf(error));
         await platform.ui.showToast({ title: '请转移到APP下载', icon: 'none' });

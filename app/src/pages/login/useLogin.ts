@@ -6,7 +6,7 @@ import { singleFlight } from '@/composables/singleFlight';
 import type { LoginForm, SessionData, UserInfo } from '@/api/types';
 import { LOGIN_TYPE } from '@quorvel/contract/values';
 import { appConfig } from '@/config';
-import type { Platform } from '@/platform';
+import { runsOnIos, type Platform } from '@/platform';
 import type { CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
 import { encryptPassword } from '@/utils/cipher';
 import { codeRule, createFormChecker, mobileRule, passwordRule, usernameRule } from '@/utils/formChecker';
@@ -104,7 +104,7 @@ export function useLogin(deps: LoginDeps) {
     redirect.value = target ? (target.startsWith('/') ? target : '/' + target) : undefined;
 
     try {
-      showApple.value = platform.system.getSystemInfoSync().osName === 'ios';
+      showApple.value = runsOnIos(platform);
     } catch {
       showApple.value = false;
     }

@@ -1,18 +1,12 @@
 import { ref } from 'vue';
 import { getQuestionDetail, getQuestionTypes } from '@/api/content';
 import type { QuestionDetail, QuestionType } from '@/api/types';
-import type { Platform } from '@/platform';
+import { runsOnIos, type Platform } from '@/platform';
 import { debugLog } from '@/utils/log';
 import { isOffline, OFFLINE_TEXT } from '@/utils/network';
 
 export function questionCategory(platform: Platform): 'app-ios' | 'app-android' {
-  let os = '';
-  try {
-    os = platform.system.getSystemInfoSync().osName;
-  } catch {
-    os = '';
-  }
-  return os === 'ios' ? 'app-ios' : 'app-android';
+  return runsOnIos(platform) ? 'app-ios' : 'app-android';
 }
 
 /** The question groups of the phone's platform; groups without questions are not shown. */
