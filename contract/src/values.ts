@@ -43,3 +43,29 @@ export function isUnfinishedStatus(status: number | null | undefined): boolean {
 
 /** The sign-in forms of `userLogin`: by SMS code, or by account and encrypted password. */
 export const LOGIN_TYPE = { smsCode: 1, password: 2 } as const;
+
+/**
+ * Fields whose values never reach a log line of the app or the service (matched without regard to
+ * case): session tokens, SMS and sign-in codes, passwords, captcha answers and proofs, device ids,
+ * outside providers' credentials and upload signatures.
+ */
+export const SECRET_FIELDS = [
+  'token',
+  'kmttoken',
+  'password',
+  'code',
+  'captchaVerification',
+  'pointJson',
+  'deviceId',
+  'identityToken',
+  'authorizationCode',
+  'encryptedData',
+  'iv',
+  'secretKey',
+  'signature',
+  'policy',
+  'authorization',
+  'cookie',
+  'APPOAID',
+  'APPIMEI',
+] as const;

@@ -1,3 +1,4 @@
+import { SECRET_FIELDS } from '@quorvel/contract/values';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, guestSignIn, solveCaptcha, type TestService } from './support/helpers';
 import { maskMobile, redact, redactUrl } from '../src/http/redact';
@@ -12,20 +13,7 @@ describe('redaction helpers', () => {
   });
 
   it('masks every secret field at any depth', () => {
-    const names = [
-      'token',
-      'kmttoken',
-      'password',
-      'code',
-      'captchaVerification',
-      'pointJson',
-      'deviceId',
-      'identityToken',
-      'authorizationCode',
-      'encryptedData',
-      'iv',
-    ];
-    const secrets = Object.fromEntries(names.map((n) => [n, `secret-of-${n}`]));
+    const secrets = Object.fromEntries(SECRET_FIELDS.map((n) => [n, `secret-of-${n}`]));
     const out = JSON.stringify(redact({ body: { ...secrets, nested: [{ ...secrets }], mobile: '13812345678' } }));
     for (const value of Object.values(secrets)) expect(out).not.toContain(value);
     expect(out).toContain('138****5678');

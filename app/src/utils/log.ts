@@ -1,27 +1,11 @@
 // Debug log lines: a short tag and values, written by development builds only. Secrets and personal
-// data never reach a line: the fields below are masked wherever they appear in a logged value
-// (records, lists, headers, and query strings of addresses), and long digit runs (phone numbers, codes)
-// inside texts too.
+// data never reach a line: the contract's secret fields and phone numbers are masked wherever they
+// appear in a logged value (records, lists, headers, and query strings of addresses), and long digit
+// runs (phone numbers, codes) inside texts too.
+import { SECRET_FIELDS } from '@quorvel/contract/values';
 
-const MASKED_KEYS = new Set(
-  [
-    'token',
-    'kmttoken',
-    'password',
-    'captchaVerification',
-    'pointJson',
-    'deviceId',
-    'identityToken',
-    'authorizationCode',
-    'encryptedData',
-    'iv',
-    'mobile',
-    'phone',
-    'signature',
-    'policy',
-    'secretKey',
-  ].map((key) => key.toLowerCase()),
-);
+// `code` is read apart (below); phone numbers are personal data, masked here only.
+const MASKED_KEYS = new Set([...SECRET_FIELDS.filter((key) => key !== 'code'), 'mobile', 'phone'].map((key) => key.toLowerCase()));
 
 const MASK = '***';
 

@@ -1,27 +1,8 @@
 // Masks secrets and phone numbers in anything that is logged. Log lines never carry session tokens,
 // SMS codes, passwords, captcha answers or proofs, device ids or outside-provider credentials.
-const SECRET_KEYS = new Set(
-  [
-    'token',
-    'kmttoken',
-    'password',
-    'code',
-    'captchaVerification',
-    'pointJson',
-    'deviceId',
-    'identityToken',
-    'authorizationCode',
-    'encryptedData',
-    'iv',
-    'secretKey',
-    'authorization',
-    'cookie',
-    'signature',
-    'policy',
-    'APPOAID',
-    'APPIMEI',
-  ].map((k) => k.toLowerCase()),
-);
+import { SECRET_FIELDS } from '@quorvel/contract/values';
+
+const SECRET_KEYS = new Set(SECRET_FIELDS.map((k) => k.toLowerCase()));
 
 const MOBILE = /(?<!\d)(1[3-9]\d)(\d{4})(\d{4})(?!\d)/g;
 

@@ -92,7 +92,6 @@ export function encodeAddress(address: string): string {
   return Buffer.from(encodeURIComponent(address), 'utf8').toString('base64');
 }
 
-/** A reason fit to show for a restoration that failed. */
 /** A short stable word for the metrics: never the user's text. */
 function failureKind(err: unknown): string {
   if (err instanceof Refusal) return err.message === DELETED ? 'deleted' : 'refused';
@@ -103,6 +102,7 @@ function failureKind(err: unknown): string {
   return 'error';
 }
 
+/** A reason fit to show for a restoration that failed. */
 function reasonOf(err: unknown): string {
   if (err instanceof PoolClosedError) return STOPPED;
   if (err instanceof PictureTooLargeError) return TOO_LARGE;
@@ -180,8 +180,10 @@ export class Works {
     });
   }
 
-  /** Records a work for the user and restores it; answers the result's address. */
-  /** `guest`: a guest's restorations take a share of the queue only, and signed-in users' go first. */
+  /**
+   * Records a work for the user and restores it; answers the result's address. A `guest`'s
+   * restorations take a share of the queue only, and signed-in users' go first.
+   */
   async restore(userId: number, req: RestoreRequest, guest = false): Promise<{ id: number; fileEditUrl: string }> {
     if (this.closed) throw new Refusal(STOPPED);
     const code = toolOfFunctionCode(req.useType);

@@ -27,6 +27,7 @@ export function useWorksList(deps: WorksListDeps) {
   const { platform } = deps;
   const mirror = deps.mirror ?? storage.videoParserResults;
 
+  /** Set while a page or a status query is on its way. */
   const timeLoading = ref(false);
   const isRefreshing = ref(false);
   const refresherTriggered = ref(false);
@@ -99,7 +100,7 @@ export function useWorksList(deps: WorksListDeps) {
     return run.catch((error: unknown) => debugLog('works retry failed', error));
   }
 
-  /** The list deleted a work on the service: drop it here and from the mirror. */
+  /** Drops a work the service has deleted from the list and from the mirror. */
   function deleteOverdueWorks(work: WorkItem): void {
     try {
       const index = listed().findIndex((item) => String(item.id) === String(work.id));

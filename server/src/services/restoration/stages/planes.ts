@@ -15,6 +15,7 @@ export interface Rgb8 {
 
 export const plane = (width: number, height: number): Plane => ({ data: new Float32Array(width * height), width, height });
 
+/** Held to 0 … 255 and shifted by half, so that storing into a Uint8 array (which truncates) rounds. */
 export const clamp8 = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : v + 0.5);
 
 /** Luma and two colour-difference planes (BT.601 weights), so lightness and colour can be treated apart. */
