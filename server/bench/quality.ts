@@ -55,13 +55,19 @@ export const UNDAMAGED_BOUNDS: Record<RestorationTool, { ssim?: number; deltaE: 
 /** A flat colour or a gentle gradient comes back unchanged or gently adjusted. */
 export const FLAT_DELTA_E = 5;
 
-/** Readable range never below the input's (or the original's, where grain widened the input's), no new clipping. */
+/**
+ * Readable range never below the input's and nothing newly clipped. Grain widens the input's range, so
+ * the range is held to the least of the input's, the original's and the input's without its grain; the
+ * allowances cover what the JPEG encoding of the result alone does to saturated colours.
+ */
 export function toneHarm(r: CaseResult): string | null {
-  const floor = Math.min(r.input.range, r.original.range) - 2;
-  const ceiling = Math.max(r.input.clipped, r.original.clipped) + 0.005;
+  const reference = Math.min(r.input.range, r.original.range, r.blurOnly?.range ?? Infinity);
+  const floor = reference - Math.max(2, 0.02 * reference);
+  const ceiling = 1.25 * Math.max(r.input.clipped, r.original.clipped) + 0.01;
+  const pc = (v: number) => `${(v * 100).toFixed(1)} %`;
   const faults: string[] = [];
-  if (r.output.range < floor) faults.push(`range ${r.input.range} → ${r.output.range} levels (original ${r.original.range})`);
-  if (r.output.clipped > ceiling) faults.push(`clipped ${(r.input.clipped * 100).toFixed(1)} % → ${(r.output.clipped * 100).toFixed(1)} %`);
+  if (r.output.range < floor) faults.push(`range ${r.input.range} → ${r.output.range} levels (original ${r.original.range}${r.blurOnly ? `, without grain ${r.blurOnly.range}` : ''})`);
+  if (r.output.clipped > ceiling) faults.push(`clipped ${pc(r.input.clipped)} → ${pc(r.output.clipped)} (original ${pc(r.original.clipped)})`);
   return faults.length ? faults.join(', ') : null;
 }
 
@@ -79,7 +85,7 @@ export function undamagedHarm(r: CaseResult): string | null {
   return `undamaged SSIM ${f3(r.output.undamagedSsim)}${b.ssim ? ` (≥ ${b.ssim})` : ''}, CIEDE2000 ${f2(r.output.undamagedDeltaE)} (≤ ${b.deltaE})`;
 }
 
-const isBlurNoise = (r: CaseResult) => r.tool === 'portraitRestoration' && r.steps.some((s) => 'blur' in s || 'motion' in s) && r.steps.some((s) => 'noise' in s);
+const isBlurNoise = (r: CaseResult) => r.tool === 'portraitRestoration' && /blur [\d.]+ \+ noise/.test(r.id);
 
 function goals(results: CaseResult[], today: Map<string, Stored>, earlier: Map<string, Stored>, speed?: RestoreFigures): string[] {
   const lines: string[] = [];

@@ -255,7 +255,7 @@ export interface CaseResult {
   output: Figures;
   /** The clean original's sharpness and tonal range, and the damaged input's sharpness without its grain (what noise hides). */
   original: { sharpness: number; range: number; clipped: number };
-  blurOnly?: { sharpness: number };
+  blurOnly?: { sharpness: number; range: number };
   ms: number;
   /** The pictures themselves at the original's size, when asked for. */
   pictures?: { original: Rgb; input: Rgb; output: Rgb; face?: Box };
@@ -340,10 +340,10 @@ export async function runCase(c: SuiteCase, restore: Restore, { keep = false } =
     // A 7 × 7 window clear of the rim has its centre at least 3 px further out.
     regions.clear = { pixels: invert(damage), windows: invert(dilate(damaged.mask, size.width, size.height, 5)) };
   }
-  let blurOnly: { sharpness: number } | undefined;
+  let blurOnly: CaseResult['blurOnly'];
   if (!c.clean && c.steps.some((s) => 'noise' in s)) {
-    const quiet = await degrade(clean, c.steps.filter((s) => !('noise' in s)), c.seed);
-    blurOnly = { sharpness: laplacianVariance(await rgbOf(quiet.png, size)) };
+    const quiet = await rgbOf((await degrade(clean, c.steps.filter((s) => !('noise' in s)), c.seed)).png, size);
+    blurOnly = { sharpness: laplacianVariance(quiet), range: readableRange(quiet).range };
   }
   return {
     id: c.id,

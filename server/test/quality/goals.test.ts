@@ -1,0 +1,108 @@
+// The suite's goals that today's pipelines meet, held so that they cannot slip back. The bench
+// (`npx tsx server/bench/quality.ts --held-out-types`) prints every goal, met or not, with its figures.
+import { describe, expect, it } from 'vitest';
+import { restorePicture } from '../../src/services/restoration/pipelines';
+import { SUITE, runCase, type CaseResult, type Split } from '../../src/services/restoration/quality/suite';
+import { toneHarm, undamagedHarm } from '../../bench/quality';
+import type { RestorationTool } from '../../src/services/restoration/pipelines';
+import earlierFigures from '../../bench/quality-baseline-earlier.json';
+
+const results = new Map<string, Promise<CaseResult>>();
+function result(id: string): Promise<CaseResult> {
+  let r = results.get(id);
+  if (!r) {
+    const c = SUITE.find((x) => x.id === id);
+    if (!c) throw new Error(`no case ${id}`);
+    r = runCase(c, (tool, input) => restorePicture(tool, input));
+    results.set(id, r);
+  }
+  return r;
+}
+const group = (split: Split, tool: RestorationTool) => SUITE.filter((c) => c.split === split && c.tool === tool && !c.clean).map((c) => c.id);
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const LONG = 600_000;
+
+/** Cases whose readable range or clipping the pipelines still harm (the bench lists them); none may join them. */
+const TONE_FAULTS = new Set([
+  'colour coffee.png faded, warm cast',
+  'colour coffee.png faded, green cast',
+  'ai chelsea.png levels fade with specks',
+  'ai structure/hubble_deep_field.jpg specks and scratches only',
+  'ai structure/hubble_deep_field.jpg uneven fade with specks',
+  'colour chelsea.png levels 40–190',
+  'colour astronaut.png levels 40–190',
+  'colour coffee.png cool offset',
+]);
+
+describe('no harm', () => {
+  it.each([
+    'portraitRestoration astronaut.png undamaged',
+    'colorEnhancement astronaut.png undamaged',
+    'colorEnhancement camera.png undamaged',
+    'portraitRestoration chelsea.png undamaged',
+    'ai chelsea.png undamaged',
+    'colorEnhancement coffee.png undamaged',
+    'portraitRestoration rocket.jpg undamaged',
+    'colorEnhancement structure/grass.png undamaged',
+    'colorEnhancement structure/text.png undamaged',
+    'colorEnhancement structure/gravel.png undamaged',
+    'portraitRestoration structure/coins.png undamaged',
+    'colorEnhancement structure/hubble_deep_field.jpg undamaged',
+    'portraitRestoration structure/retina.jpg undamaged',
+    'ai structure/retina.jpg undamaged',
+    'ai chelsea.png specks and scratches only',
+    'ai structure/retina.jpg specks and scratches only',
+    'ai chelsea.png water stains',
+    'portraitRestoration never harm: nearly black camera.png',
+    'ai never harm: nearly black camera.png',
+    'colorEnhancement never harm: nearly black chelsea.png',
+    'portraitRestoration never harm: nearly white coffee.png',
+  ])('%s: as it was where no damage was drawn, its tones as readable', async (id) => {
+    const r = await result(id);
+    expect(undamagedHarm(r)).toBeNull();
+    expect(toneHarm(r)).toBeNull();
+  });
+});
+
+describe('each tool better than the input on the damage it is for', () => {
+  it.each([
+    ['tuning', 'portraitRestoration'],
+    ['tuning', 'colorEnhancement'],
+    ['held-out', 'portraitRestoration'],
+    ['held-out', 'ai'],
+    ['held-out', 'colorEnhancement'],
+    ['held-out types', 'portraitRestoration'],
+  ] as const)(
+    '%s, %s: mean SSIM and mean CIEDE2000, and no new harm to the tones',
+    async (split, tool) => {
+      const rs = await Promise.all(group(split, tool).map(result));
+      expect(rs.length).toBeGreaterThan(3);
+      expect(mean(rs.map((r) => r.output.ssim))).toBeGreaterThan(mean(rs.map((r) => r.input.ssim)));
+      expect(mean(rs.map((r) => r.output.deltaE))).toBeLessThan(mean(rs.map((r) => r.input.deltaE)));
+      const harmed = rs.filter((r) => !TONE_FAULTS.has(r.id) && toneHarm(r)).map((r) => `${r.id}: ${toneHarm(r)}`);
+      expect(harmed).toEqual([]);
+    },
+    LONG,
+  );
+
+  it.each([
+    'portrait astronaut.png blur 2 + noise 10',
+    'portrait camera.png blur 2 + noise 10',
+    'portrait astronaut.png blur 1.5 + noise 12',
+    'portrait camera.png blur 1.5 + noise 12',
+  ])('%s: face SSIM at least +0.1', async (id) => {
+    const r = await result(id);
+    expect(r.output.faceSsim! - r.input.faceSsim!).toBeGreaterThanOrEqual(0.1);
+  });
+
+  it.each(['tuning', 'held-out'] as const)(
+    'ai, %s: mean SSIM at least +0.08 over the earlier pipeline',
+    async (split) => {
+      const earlier = new Map(earlierFigures.map((s) => [s.id, s.ssim]));
+      const ids = group(split, 'ai').filter((id) => earlier.has(id));
+      const rs = await Promise.all(ids.map(result));
+      expect(mean(rs.map((r) => r.output.ssim - earlier.get(r.id)!))).toBeGreaterThanOrEqual(0.08);
+    },
+    LONG,
+  );
+});
