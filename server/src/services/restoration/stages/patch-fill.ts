@@ -1,15 +1,21 @@
 // Where a speck or scratch is filled from: a nearby piece of the picture whose surroundings look
 // like the damage's own, so the fill carries the grain and texture round it (a lattice, grass, paper)
 // instead of a smooth blur of it. Chosen on the detection copy; copied at full size by the caller.
+import { params } from './stage';
 
-/** Damage longer than twice this (detection pixels) is cut into cells of this size, each with its own source. */
-const PIECE = 24;
-/** Sources are looked for up to this many times the piece's size plus its ring away. */
-const FARTHEST = 3;
-/** Offsets tried across that reach, each way (a grid of about (2 × GRID)² offsets). */
-const GRID = 12;
-/** A source is refused when more than this share of it is damaged itself. */
-const DAMAGED_SOURCE = 0.02;
+/** The numbers a fill's source is chosen by. Lengths are in detection pixels. */
+const FILL = params({
+  /** Damage longer than twice this is cut into cells of this size, each with its own source. */
+  piece: 24,
+  /** Sources are looked for up to this many times the piece's size plus its ring away. */
+  farthest: 3,
+  /** Offsets tried across that reach, each way (a grid of about (2 × grid)² offsets). */
+  grid: 12,
+  /** A source is refused when more than this share of it is damaged itself. */
+  damagedSource: 0.02,
+  /** A piece whose spread along its axis is this many times that across it is a piece of a line. */
+  lineSpread: 4,
+});
 
 export interface Sources {
   /** The piece each detection pixel belongs to, -1 where there is no damage or no source was found. */
@@ -64,18 +70,18 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
           }
         }
       }
-      if (Math.max(x1 - x0, y1 - y0) >= 2 * PIECE) for (const k of group) large[k] = 1;
+      if (Math.max(x1 - x0, y1 - y0) >= 2 * FILL.piece) for (const k of group) large[k] = 1;
     }
     seen.fill(0);
   }
   for (let start = 0; start < n; start++) {
     if (!(damaged[start] > 0) || seen[start]) continue;
-    // One piece: the damage connected to `start`, inside its PIECE × PIECE cell if it is large.
+    // One piece: the damage connected to `start`, inside its FILL.piece × FILL.piece cell if it is large.
     const cut = large[start] === 1;
-    const cx0 = cut ? Math.floor((start % w) / PIECE) * PIECE : 0;
-    const cy0 = cut ? Math.floor(Math.floor(start / w) / PIECE) * PIECE : 0;
-    const cx1 = cut ? cx0 + PIECE - 1 : w - 1;
-    const cy1 = cut ? cy0 + PIECE - 1 : h - 1;
+    const cx0 = cut ? Math.floor((start % w) / FILL.piece) * FILL.piece : 0;
+    const cy0 = cut ? Math.floor(Math.floor(start / w) / FILL.piece) * FILL.piece : 0;
+    const cx1 = cut ? cx0 + FILL.piece - 1 : w - 1;
+    const cy1 = cut ? cy0 + FILL.piece - 1 : h - 1;
     pixels.length = 0;
     let top = 0;
     stack[top++] = start;
@@ -120,7 +126,7 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
     const spread = Math.sqrt(((vx - vy) / 2) ** 2 + cxy * cxy);
     const major = (vx + vy) / 2 + spread;
     const minor = Math.max(0.25, (vx + vy) / 2 - spread);
-    const line = major > 4 * minor;
+    const line = major > FILL.lineSpread * minor;
     const angle = 0.5 * Math.atan2(2 * cxy, vx - vy);
     const g = Math.max(2, Math.ceil(size / 3));
     ring.length = 0;
@@ -154,7 +160,7 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
         is += v;
         iss += v * v;
       }
-      if (bad > DAMAGED_SOURCE * pixels.length) return Infinity;
+      if (bad > FILL.damagedSource * pixels.length) return Infinity;
       // Sum of squared differences after taking out the mean difference, per channel.
       let cost = 0;
       let used = 0;
@@ -181,8 +187,8 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
     let bx = 0;
     let by = 0;
     // Offsets on a grid round the piece (beside a line only), then the best one refined pixel by pixel.
-    const far = Math.ceil(FARTHEST * reach);
-    const step = Math.max(1, Math.round(far / GRID));
+    const far = Math.ceil(FILL.farthest * reach);
+    const step = Math.max(1, Math.round(far / FILL.grid));
     for (let oy = -far; oy <= far; oy += step) {
       for (let ox = -far; ox <= far; ox += step) {
         const d = Math.hypot(ox, oy);

@@ -5,6 +5,7 @@
 // it (from the undamaged pixels round it, smoothly, where no such piece is found).
 import sharp from 'sharp';
 import { chooseSources } from './patch-fill';
+import { params } from './stage';
 import { boxMean, clamp8, convolveSym, gaussianKernel, minMaxFilter, type Rgb8 } from './planes';
 
 /** Long side at which damage is looked for. */
@@ -420,12 +421,12 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
   };
   // Long straight candidates (scratches, and poles or legs) do not count as texture round the others.
   const lines = new Uint8Array(w * h);
-  for (const b of blobs) if (b.elongated && b.half > 0.06 * longSide) for (const k of b.pixels) lines[k] = 1;
+  for (const b of blobs) if (b.elongated && b.half > STRUCTURE.lineHalf * longSide) for (const k of b.pixels) lines[k] = 1;
   const like = new LikeCounts(dev, lines, w, h);
   const owned = new Uint8Array(w * h);
   // The pieces of one line are judged together: a scratch crosses many things, a leg has its shaded
   // side all along.
-  const lineBlobs = blobs.filter((b) => b.elongated && !b.curved && b.half > 0.02 * longSide);
+  const lineBlobs = blobs.filter((b) => b.elongated && !b.curved && b.half > STRUCTURE.pieceHalf * longSide);
   const chainOf = new Map<Blob, Blob[]>();
   for (const a of lineBlobs) {
     if (chainOf.has(a)) continue;
@@ -477,7 +478,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
       return { cx: p.cx, cy: p.cy, dx: p.dx, dy: p.dy, breadth: p.pixels.length / (2 * p.half) / 2 };
     };
     // A short stroke is judged as a dot is: its like is what lies round it.
-    const long = chain !== undefined || b.half >= 0.03 * longSide;
+    const long = chain !== undefined || b.half >= STRUCTURE.strokeHalf * longSide;
     const kind = like.amongItsKind(pixels, side, lift, owned, [cx / pixels.length, cy / pixels.length], b.elongated && long ? axis : undefined);
     const partner = b.elongated && hasPartner({ pixels, dx: main.dx, dy: main.dy, side, lift }, dev, owned, w, h, noise);
     for (const k of pixels) owned[k] = 0;
@@ -504,7 +505,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
     const across = Math.ceil(r) + 2;
     const at = (px: number, py: number) => luma[Math.min(h - 1, Math.max(0, Math.round(py))) * w + Math.min(w - 1, Math.max(0, Math.round(px)))];
     const ridge = (px: number, py: number) => side * (at(px, py) - 0.5 * (at(px + across * nx, py + across * ny) + at(px - across * nx, py - across * ny)));
-    const bar = Math.max(10, 2 * noise);
+    const bar = Math.max(10, STRUCTURE.followGrain * noise);
     const recent: number[] = [];
     const path: [number, number][] = [];
     for (let step = 0; step < most; step++) {
@@ -526,9 +527,9 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
       y = by;
       recent.push(best);
       path.push([x, y]);
-      if (recent.length > 6) recent.shift();
-      if (recent.length === 6 && recent.reduce((a, v) => a + v, 0) / 6 < bar) {
-        path.length = Math.max(0, path.length - 6);
+      if (recent.length > STRUCTURE.followSteps) recent.shift();
+      if (recent.length === STRUCTURE.followSteps && recent.reduce((a, v) => a + v, 0) / STRUCTURE.followSteps < bar) {
+        path.length = Math.max(0, path.length - STRUCTURE.followSteps);
         break;
       }
     }
@@ -538,7 +539,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
   // too, and it is followed on past its ends while it still shows (across a light sky).
   const done = new Set<Blob[]>();
   for (const b of keepers) {
-    if (!b.elongated || b.curved || b.half < 0.03 * longSide) continue;
+    if (!b.elongated || b.curved || b.half < STRUCTURE.strokeHalf * longSide) continue;
     const chain = chainOf.get(b) ?? [b];
     if (done.has(chain) || !chain.every((p) => keepers.has(p))) continue;
     done.add(chain);
@@ -571,14 +572,36 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
   return like;
 }
 
-/** Levels of standing out at which texture is counted. */
-const LIKE_LEVELS = [12, 18, 27, 40, 60, 90];
-/** What stands out by at least this share of a candidate's own lift is counted as its like. */
-const LIKE_LEVEL = 0.6;
-/** Share of its surroundings that must stand out like a candidate for it to be texture of their kind. */
-const LIKE_SHARE = 0.025;
-/** The same along a line, whose surroundings are looked at more closely (a scratch crosses busy parts). */
-const LIKE_SHARE_LINE = 0.035;
+/** The numbers that tell damage from real structure. Lengths are shares of the detection copy's long side. */
+const STRUCTURE = params({
+  /** Levels of standing out at which texture is counted. */
+  likeLevels: [12, 18, 27, 40, 60, 90],
+  /** What stands out by at least this share of a candidate's own lift is counted as its like. */
+  likeLevel: 0.6,
+  /** Share of its surroundings that must stand out like a candidate for it to be texture of their kind. */
+  likeShare: 0.025,
+  /** How far round a dot or a short stroke its like is looked for. */
+  likeRadius: 0.06,
+  /** The same along a line, looked at more closely: a scratch crosses busy parts of a picture. */
+  likeShareLine: 0.035,
+  likeRadiusLine: 0.04,
+  /** Lines at least this long (half length) do not count as texture round the others. */
+  lineHalf: 0.06,
+  /** Pieces at least this long (half length) may be pieces of one line. */
+  pieceHalf: 0.02,
+  /** A stroke shorter than this (half length) outside a line is judged as a dot is. */
+  strokeHalf: 0.03,
+  /** How far beside a line its shaded side is looked for, in pixels. */
+  partnerReach: 4,
+  /** The shaded side stands out by this share of the line's own lift (and twice the grain) ... */
+  partnerLift: 0.25,
+  /** ... along this share of the line. */
+  partnerAlong: 0.6,
+  /** A scratch is followed while it stands out of the ground beside it by this many times the grain ... */
+  followGrain: 2,
+  /** ... on average over this many steps. */
+  followSteps: 6,
+});
 
 /** A straight piece of a line candidate: its centre, unit direction and half its breadth. */
 interface Axis {
@@ -591,7 +614,7 @@ interface Axis {
 
 /**
  * Texture of a candidate's own kind round it. Counts of the pixels that stand out by at least each
- * of LIKE_LEVELS on either side are kept as integral images, so that a window's count is four look-ups.
+ * of STRUCTURE.likeLevels on either side are kept as integral images, so that a window's count is four look-ups.
  */
 class LikeCounts {
   private readonly sums: Int32Array[] = [];
@@ -603,11 +626,11 @@ class LikeCounts {
     private readonly w: number,
     private readonly h: number,
   ) {
-    this.radius = Math.max(12, Math.round(0.06 * Math.max(w, h)));
-    this.lineRadius = Math.max(12, Math.round(0.04 * Math.max(w, h)));
+    this.radius = Math.max(12, Math.round(STRUCTURE.likeRadius * Math.max(w, h)));
+    this.lineRadius = Math.max(12, Math.round(STRUCTURE.likeRadiusLine * Math.max(w, h)));
     const W = w + 1;
     for (const side of [1, -1]) {
-      for (const level of LIKE_LEVELS) {
+      for (const level of STRUCTURE.likeLevels) {
         const sum = new Int32Array(W * (h + 1));
         for (let y = 0; y < h; y++) {
           let row = 0;
@@ -630,8 +653,8 @@ class LikeCounts {
    */
   amongItsKind(pixels: number[], side: number, lift: number, own: Uint8Array, centre: [number, number], axes?: (k: number) => Axis): boolean {
     let li = 0;
-    while (li + 1 < LIKE_LEVELS.length && LIKE_LEVELS[li + 1] <= LIKE_LEVEL * lift) li++;
-    const level = LIKE_LEVELS[li];
+    while (li + 1 < STRUCTURE.likeLevels.length && STRUCTURE.likeLevels[li + 1] <= STRUCTURE.likeLevel * lift) li++;
+    const level = STRUCTURE.likeLevels[li];
     const { w, h, radius: R, dev, skip } = this;
     const counted = (m: number) => !skip[m] && side * dev[m] >= level;
     const shares: number[] = [];
@@ -639,7 +662,7 @@ class LikeCounts {
       const cx = Math.round(centre[0]);
       const cy = Math.round(centre[1]);
       const x0 = Math.max(0, cx - R), x1 = Math.min(w - 1, cx + R), y0 = Math.max(0, cy - R), y1 = Math.min(h - 1, cy + R);
-      const sum = this.sums[(side > 0 ? 0 : LIKE_LEVELS.length) + li];
+      const sum = this.sums[(side > 0 ? 0 : STRUCTURE.likeLevels.length) + li];
       const W = w + 1;
       let n = sum[(y1 + 1) * W + x1 + 1] - sum[y0 * W + x1 + 1] - sum[(y1 + 1) * W + x0] + sum[y0 * W + x0];
       let area = (x1 - x0 + 1) * (y1 - y0 + 1);
@@ -674,7 +697,7 @@ class LikeCounts {
       }
     }
     shares.sort((a, b) => a - b);
-    return shares[shares.length >> 1] > (axes ? LIKE_SHARE_LINE : LIKE_SHARE);
+    return shares[shares.length >> 1] > (axes ? STRUCTURE.likeShareLine : STRUCTURE.likeShare);
   }
 }
 
@@ -686,11 +709,12 @@ class LikeCounts {
 function hasPartner(b: { pixels: number[]; dx: number; dy: number; side: number; lift: number }, dev: Float32Array, own: Uint8Array, w: number, h: number, noise: number): boolean {
   const nx = -b.dy;
   const ny = b.dx;
-  const bar = Math.max(12, 2 * noise, 0.25 * b.lift);
+  const bar = Math.max(12, 2 * noise, STRUCTURE.partnerLift * b.lift);
   // Mean of what stands out the other way at each distance on each side, over the rim's pixels.
-  const sums = new Float64Array(8);
-  const counts = new Int32Array(8);
-  const hits = new Int32Array(8);
+  const R = STRUCTURE.partnerReach;
+  const sums = new Float64Array(2 * R);
+  const counts = new Int32Array(2 * R);
+  const hits = new Int32Array(2 * R);
   for (const k of b.pixels) {
     const x = k % w;
     const y = (k - x) / w;
@@ -703,20 +727,20 @@ function hasPartner(b: { pixels: number[]; dx: number; dy: number; side: number;
       if (b.side * dev[k] <= 0 || ox < 0 || oy < 0 || ox >= w || oy >= h) continue;
       const o = oy * w + ox;
       if (own[o] && b.side * dev[o] > 0) continue;
-      for (let t = 1; t <= 4; t++) {
+      for (let t = 1; t <= STRUCTURE.partnerReach; t++) {
         const qx = Math.round(x + dir * t * nx);
         const qy = Math.round(y + dir * t * ny);
         if (qx < 0 || qy < 0 || qx >= w || qy >= h) break;
         const q = qy * w + qx;
         if (own[q] && b.side * dev[q] > 0) break;
-        sums[d * 4 + t - 1] += -b.side * dev[q];
-        counts[d * 4 + t - 1]++;
-        if (-b.side * dev[q] > 0.5 * bar) hits[d * 4 + t - 1]++;
+        sums[d * R + t - 1] += -b.side * dev[q];
+        counts[d * R + t - 1]++;
+        if (-b.side * dev[q] > 0.5 * bar) hits[d * R + t - 1]++;
       }
     }
   }
   // All along it: a scratch that passes a dark object has it beside it for a stretch only.
-  for (let i = 0; i < 8; i++) if (counts[i] >= 0.1 * b.pixels.length && sums[i] / counts[i] > bar && hits[i] >= 0.6 * counts[i]) return true;
+  for (let i = 0; i < 2 * R; i++) if (counts[i] >= 0.1 * b.pixels.length && sums[i] / counts[i] > bar && hits[i] >= STRUCTURE.partnerAlong * counts[i]) return true;
   return false;
 }
 
