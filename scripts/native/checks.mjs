@@ -275,12 +275,18 @@ export function declaredPermissions(manifest) {
   return [...manifest.replace(/<!--[\s\S]*?-->/g, '').matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
 }
 
-export function permissionProblems(manifest, requested) {
-  const declared = new Set(declaredPermissions(manifest));
+/**
+ * The app's manifest against what the app requests; the plugins' manifests are merged into the app's,
+ * so a permission one of them declares counts as declared by the app. pluginManifests: [{ path, text }].
+ */
+export function permissionProblems(manifest, requested, pluginManifests = []) {
+  const own = new Set(declaredPermissions(manifest));
+  const merged = new Map([...own].map((permission) => [permission, 'AndroidManifest.xml']));
+  for (const { path, text } of pluginManifests) for (const permission of declaredPermissions(text)) if (!merged.has(permission)) merged.set(permission, path);
   const problems = [];
-  for (const [permission, by] of requested) if (!declared.has(permission)) problems.push(`${permission} is requested (${by.join('; ')}) but AndroidManifest.xml does not declare it`);
-  for (const permission of declared) {
-    if (!requested.has(permission) && !(permission in INSTALL_TIME_PERMISSIONS)) problems.push(`AndroidManifest.xml declares ${permission}, which nothing in the app requests`);
+  for (const [permission, by] of requested) if (!own.has(permission)) problems.push(`${permission} is requested (${by.join('; ')}) but AndroidManifest.xml does not declare it`);
+  for (const [permission, where] of merged) {
+    if (!requested.has(permission) && !(permission in INSTALL_TIME_PERMISSIONS)) problems.push(`${where} declares ${permission}, which nothing in the app requests`);
   }
   return problems;
 }
@@ -450,6 +456,10 @@ export function projectTexts(root) {
       return pluginSources.get(pkg);
     },
     manifest: read(`${android}/app/src/main/AndroidManifest.xml`),
+    pluginManifests: gradleProjectDirs(settings)
+      .map((dir) => `${relative(root, join(root, android, dir)).split(sep).join('/')}/src/main/AndroidManifest.xml`)
+      .filter((path) => existsSync(join(root, path)))
+      .map((path) => ({ path, text: read(path) })),
     plist: read('app/ios/App/App/Info.plist'),
     ourJava: [...sources('native/quorvel-plugins/android/src/main/java', /\.java$/), ...sources(`${android}/app/src/main/java`, /\.java$/)],
     sdkTable: JSON.parse(read('native/sdk-calls.json')),
@@ -482,7 +492,7 @@ export async function readingProblems(texts) {
   add('plugins.json vs Swift', swiftTableProblems(texts.table, plugins));
   const appSwift = texts.ourSwift.filter(({ path }) => path.startsWith('app/ios/'));
   add('iOS notifications', notificationProblems({ observers: texts.wechatSwift, posters: [...texts.capacitorSwift, ...appSwift] }));
-  add('Android permissions', permissionProblems(texts.manifest, requestedPermissions(texts.platformCode, (pkg) => texts.pluginSource(pkg))));
+  add('Android permissions', permissionProblems(texts.manifest, requestedPermissions(texts.platformCode, (pkg) => texts.pluginSource(pkg)), texts.pluginManifests));
   add('iOS usage strings', usageStringProblems(texts.plist, texts.platformCode));
   const used = {
     ios: new Set(texts.ourSwift.flatMap(({ text }) => [...swiftSdkUses(text)])),

@@ -114,6 +114,10 @@ describe('Android permissions', () => {
     const texts = planted('manifest', null, '<uses-permission android:name="android.permission.CAMERA" />', '<uses-permission android:name="android.permission.CAMERA" />\n    <uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />');
     assertFinds(await problemsOf(texts), /declares android.permission.READ_MEDIA_IMAGES, which nothing in the app requests/);
   });
+  test('a plugin whose own manifest brings a photo permission into the app', async () => {
+    const texts = planted('pluginManifests', 'node_modules/@capacitor-community/media/android/src/main/AndroidManifest.xml', '</manifest>', '    <uses-permission android:name="android.permission.READ_MEDIA_IMAGES" />\n</manifest>');
+    assertFinds(await problemsOf(texts), /media\/android\/src\/main\/AndroidManifest.xml declares android.permission.READ_MEDIA_IMAGES/);
+  });
   test('a camera request whose alias has no permission declared', async () => {
     assertFinds(await problemsOf(planted('manifest', null, '<uses-permission android:name="android.permission.CAMERA" />', '')), /CAMERA is requested/);
   });
