@@ -124,7 +124,10 @@ function firstScreen(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (page?.type !== 'asset') return;
-      page.source = String(page.source).replace('</head>', '\n    <script src="/static/first-screen.js"></script>\n  </head>');
+      // Written into the page, not fetched: a script of its own would hold up a first visit's first frame
+      // by a round trip. The service's content policy allows it by its hash.
+      const script = readFileSync(join(staticDir, 'first-screen.js'), 'utf8').trim();
+      page.source = String(page.source).replace('</head>', `\n    <script>${script}</script>\n  </head>`);
     },
   };
 }

@@ -155,3 +155,9 @@ export function handOverFirstScreen(doc: Document = document): void {
     if (tap) (doc.elementFromPoint(tap.x, tap.y) as HTMLElement | null)?.click();
   });
 }
+
+/** Takes down the splash a first visit shows (index.html) once the app's own first page is visible. */
+export function takeDownSplash(doc: Document = document): void {
+  const splash = doc.getElementById('boot-splash');
+  if (splash) void firstPageShown().then(() => splash.remove());
+}

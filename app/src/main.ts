@@ -23,7 +23,7 @@ import { setSessionExpiredAction } from './utils/request';
 import { storage } from './utils/storage';
 import { debugLog } from './utils/log';
 import { whenIdle } from './utils/idle';
-import { handOverFirstScreen } from './firstScreen';
+import { handOverFirstScreen, takeDownSplash } from './firstScreen';
 
 async function start(): Promise<void> {
   const platform = installPlatform(await createRealPlatform());
@@ -59,6 +59,7 @@ async function start(): Promise<void> {
     .then(() => {
       app.mount('#app');
       handOverFirstScreen();
+      takeDownSplash();
       return nextTick();
     })
     .then(() => {

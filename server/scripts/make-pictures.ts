@@ -344,7 +344,7 @@ async function variants(): Promise<void> {
   for (const [name, picture] of Object.entries(SIZED_PICTURES)) {
     const source = readFileSync(path.join(picturesDir, name));
     for (const width of variantWidths(picture)) {
-      const data = await sharp(source).resize({ width, kernel: 'lanczos3' }).webp({ quality: 78, effort: 6 }).toBuffer();
+      const data = await sharp(source).resize({ width, kernel: 'lanczos3' }).webp({ quality: 66, effort: 6, smartSubsample: true }).toBuffer();
       save(variantName(name, width), data);
     }
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -99,6 +100,20 @@ describe('security and cache headers', () => {
       expect(csp['worker-src']).toEqual(["'self'"]);
       expect(page.headers['x-content-type-options']).toBe('nosniff');
       expect(page.headers['referrer-policy']).toBe('no-referrer');
+    }
+  });
+
+  it('allows the script written into the built page by its hash, and no other inline script', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'quorvel-dist-'));
+    writeFileSync(path.join(other, 'index.html'), '<!doctype html><head><script type="module" src="/assets/a.js"></script><script>var shown = 1;</script></head>');
+    const app = await buildTestApp({ appDist: other });
+    try {
+      const page = await app.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      const hash = createHash('sha256').update('var shown = 1;').digest('base64');
+      expect(directives(String(page.headers['content-security-policy']))['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    } finally {
+      await app.close();
+      rmSync(other, { recursive: true, force: true });
     }
   });
 

@@ -2,6 +2,9 @@
 // the app's pages under a content security policy that lets them run only the service's own scripts
 // and be framed by nobody.
 import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { bucketAddress, type Settings } from '../config';
 
 const PRIVATE_PREFIXES = ['/web/', '/msg/', '/captcha/'];
@@ -14,11 +17,25 @@ function ownPageHosts(settings: Settings): string[] {
   return /^localhost(:\d+)?$/i.test(settings.serveHost) ? [`${settings.storageScheme}://www.${settings.serveHost}`] : [];
 }
 
-export function appPolicy(settings: Settings): string {
+/**
+ * The hashes of the scripts written into the built app's page (the start screen's), which the policy
+ * allows by name; no other inline script runs.
+ */
+export function inlineScriptHashes(appDist: string): string[] {
+  let page: string;
+  try {
+    page = readFileSync(path.join(appDist, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+export function appPolicy(settings: Settings, scriptHashes: readonly string[] = []): string {
   const bucket = bucketAddress(settings);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     // Ionic and Vue set element styles at run time.
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${bucket}`,
@@ -39,10 +56,11 @@ export function appPolicy(settings: Settings): string {
 export default fp(
   async (app) => {
     let policy = { for: '', text: '' };
+    const scriptHashes = inlineScriptHashes(app.settings.appDist);
     const policyNow = () => {
       // The storage host is learnt late when the service asks for any free port.
       const key = bucketAddress(app.settings);
-      if (policy.for !== key) policy = { for: key, text: appPolicy(app.settings) };
+      if (policy.for !== key) policy = { for: key, text: appPolicy(app.settings, scriptHashes) };
       return policy.text;
     };
     app.addHook('onSend', async (request, reply, payload) => {
