@@ -130,7 +130,9 @@ describe('settings', () => {
     const cacheRow = settings.locator('[data-row="cache"]');
     await expect.poll(() => cacheRow.innerText()).toContain('3.00KB');
     await expect.poll(() => settings.locator('[data-row="version"]').innerText()).toMatch(/V\d+\.\d+\.\d+/);
-    expect(await settings.locator('[data-row]').count()).toBe(7);
+    // Signed in: 设置密码 and 注销账号 besides the six rows everyone sees.
+    expect(await settings.locator('[data-row]').count()).toBe(8);
+    expect(await settings.locator('[data-row="password"]').innerText()).toContain('设置密码');
     await screenshot(page, 'settings');
 
     await cacheRow.click();
