@@ -137,4 +137,15 @@ describe('speck repair', () => {
     expect(mean(img, strokes)).toBeLessThan(before + 5);
     expect(Math.abs(mean(img, speck) - 200)).toBeLessThan(20);
   });
+
+  it('takes a scratch out all along, where it crosses a light sky as where it crosses the ground', async () => {
+    // Light sky above, darker ground below; the scratch is only a little lighter than the sky.
+    const scratch = band(240, 20, 246, 340, 0, 3);
+    const img = print((x, y) => (scratch(x, y) ? 248 : undefined), (_x, y) => (y < 180 ? 215 : 110));
+    await repair(img);
+    const inSky = (x: number, y: number) => scratch(x, y) && y > 40 && y < 170;
+    const onGround = (x: number, y: number) => scratch(x, y) && y > 190 && y < 320;
+    expect(Math.abs(mean(img, onGround) - 110)).toBeLessThan(20);
+    expect(Math.abs(mean(img, inSky) - 215)).toBeLessThan(12);
+  });
 });
