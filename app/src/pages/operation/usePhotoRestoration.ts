@@ -11,6 +11,7 @@ import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { chooseImage, downloadSaveFile, getImageInfo, isUnreadablePick, type PickedPicture } from '@/utils/zo';
 import { isRecord } from '@/utils/guards';
+import { UPLOAD_SHARE, useRestoreProgress } from './useRestoreProgress';
 
 export type { ToolType };
 
@@ -34,24 +35,8 @@ function toolOf(type: string): ToolCode {
 
 export const LOGIN_PAGE = '/pages/login/index';
 export const WORKS_PAGE = '/pages/works/index';
-export const TICK_MS = 150;
 export const CLOSE_AFTER_MS = 500;
-export const UPLOAD_SHARE = 40;
-export const PROGRESS_CAP = 96;
-
-/** Upload share of the overlay: 0.4 × p, halves up. */
-export function uploadProgressOf(p: number): number {
-  return Math.round(0.4 * p);
-}
-
-/**
- * Simulated restoration progress at tick n: 0.0005 n² + 0.1 n + 40, rounded halves up, held in 40 … 96.
- * Computed on integers ((n² + 200 n) / 2000) so that no tick rounds the wrong way through float error.
- */
-export function restoreProgressAt(n: number): number {
-  const value = Math.floor((n * n + 200 * n + 1000) / 2000) + UPLOAD_SHARE;
-  return Math.min(PROGRESS_CAP, Math.max(UPLOAD_SHARE, value));
-}
+export { PROGRESS_CAP, restoreProgressAt, TICK_MS, UPLOAD_SHARE, uploadProgressOf } from './useRestoreProgress';
 
 /** The progress overlay as the page hands it over. */
 export interface ProgressOverlay {
@@ -93,7 +78,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   const isFirst = ref(true);
   const loadingMsg = ref('');
   const showPercent = ref(true);
-  const progress = ref(0);
+  const { progress, startTicker, stopTicker, onUploadProgress } = useRestoreProgress();
   /** The overlay offers "稍后查看" while the service restores (the work is recorded by then). */
   const laterOffered = ref(false);
   /** The result picture: drawn under the overlay first, so the overlay stays until it is on screen. */
@@ -103,7 +88,6 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
 
   const title = computed(() => toolOf(imageType.value).title);
 
-  let ticker: ReturnType<typeof setInterval> | null = null;
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
   let running = false;
   let disposed = false;
@@ -176,21 +160,6 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     });
   }
 
-  function stopTicker(): void {
-    if (ticker !== null) clearInterval(ticker);
-    ticker = null;
-  }
-
-  function startTicker(): void {
-    stopTicker();
-    let n = 0;
-    ticker = setInterval(() => {
-      n += 1;
-      progress.value = restoreProgressAt(n);
-      if (progress.value >= PROGRESS_CAP) stopTicker();
-    }, TICK_MS);
-  }
-
   function failRestore(): void {
     stopTicker();
     running = false;
@@ -224,7 +193,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
         file: imageSrc.value,
         fileName: imageName.value,
         uploadProgress: (report: { p: number }) => {
-          if (!disposed && ticker === null) progress.value = uploadProgressOf(report.p);
+          if (!disposed) onUploadProgress(report.p);
         },
       });
       path = uploaded.path;
