@@ -96,6 +96,11 @@ export function progressOverlay(page: Page): Locator {
   return page.locator('[role="alertdialog"][aria-busy="true"]');
 }
 
+/** The before/after slider of the shown page. */
+export function comparison(page: Page): Locator {
+  return shownPage(page).getByRole('group', { name: '修复前后对比' });
+}
+
 /** The user's avatar on the profile page. */
 export function avatar(page: Page): Locator {
   return shownPage(page).getByRole('img', { name: '头像' });

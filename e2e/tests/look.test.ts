@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { backButton, byText, phoneContext, progressOverlay, screenshot, settled, shownPage } from '../support/browser';
+import { backButton, byText, comparison, phoneContext, progressOverlay, screenshot, settled, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
@@ -220,7 +220,7 @@ describe('the look', () => {
   ])('after $label the dialog is read first, the page\'s failure toast only once it is answered', async ({ answer, dialog }) => {
     const { context, page } = await guestPhone();
     await restorePicture(page, await gradientPng(page, 300, 300));
-    const result = (await shownPage(page).locator('.compare-image__layer--after img').getAttribute('src'))!;
+    const result = (await comparison(page).getByTestId('compare-after').locator('img').getAttribute('src'))!;
     await page.route(result, (route) => (answer === 'network' ? route.abort('connectionreset') : route.fulfill({ status: 500, body: 'no' })));
     await byText(page, '下载图片').click();
     const alert = page.locator('ion-alert').filter({ hasText: dialog });
@@ -324,8 +324,8 @@ describe('the look', () => {
     const frame = (await shownPage(page).getByTestId('restoration-frame').boundingBox())!;
     const labels = await Promise.all(
       ['修复前', '修复后'].map((text) =>
-        shownPage(page)
-          .locator('.compare-image__label', { hasText: text })
+        comparison(page)
+          .getByText(text, { exact: true })
           .evaluate((el) => {
             const r = el.getBoundingClientRect();
             return { x: r.x, y: r.y, right: r.right, bottom: r.bottom, height: r.height, shown: getComputedStyle(el).visibility !== 'hidden', lineHeight: Number.parseFloat(getComputedStyle(el).lineHeight) };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, phoneContext, screenshot, shownPage, workCards } from '../support/browser';
+import { byText, comparison, phoneContext, screenshot, shownPage, workCards } from '../support/browser';
 import { repoRoot } from '../support/service';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
@@ -46,7 +46,7 @@ describe('the web app offline', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
     await chooser.setFiles(photoPath);
     await byText(page, '开始修复').click();
-    await shownPage(page).locator('.compare-image').waitFor();
+    await comparison(page).waitFor();
     await page.goto('/pages/works/index');
     await workCards(page).first().waitFor();
     await page.goto('/pages/my/question');

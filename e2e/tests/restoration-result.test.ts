@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, phoneContext, photoToRestore, progressOverlay, screenshot, shownPage } from '../support/browser';
+import { byText, comparison, phoneContext, photoToRestore, progressOverlay, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -65,7 +65,7 @@ describe('the restored picture on the restoration page', () => {
     const result = ((await (await answer).json()) as { data: { fileEditUrl: string } }).data.fileEditUrl;
     await overlayGone(page);
     await byText(page, '修复后的图片未能加载，请复制链接查看').waitFor();
-    expect(await shownPage(page).locator('.compare-image').count()).toBe(0);
+    expect(await comparison(page).count()).toBe(0);
     await screenshot(page, 'restoration-result-not-loaded');
     await byText(page, '复制链接').click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(result);
@@ -76,9 +76,14 @@ describe('the restored picture on the restoration page', () => {
     const { context, page } = await restorationPhone();
     await restore(page, fixture('transparent.png'));
     await overlayGone(page);
-    const grounds = await shownPage(page)
-      .locator('.compare-image__img')
-      .evaluateAll((imgs) => imgs.map((img) => getComputedStyle(img).backgroundColor));
+    const grounds = await Promise.all(
+      ['compare-after', 'compare-before'].map((id) =>
+        comparison(page)
+          .getByTestId(id)
+          .locator('img')
+          .evaluate((img) => getComputedStyle(img).backgroundColor),
+      ),
+    );
     expect(grounds).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
     await screenshot(page, 'restoration-transparent');
     await context.close();
@@ -90,7 +95,7 @@ describe('the restored picture on the restoration page', () => {
     await overlayGone(page);
     const view = shownPage(page);
     const unit = 393 / 750;
-    const box = (await view.locator('.compare-image').boundingBox())!;
+    const box = (await comparison(page).boundingBox())!;
     expect(box.height).toBeGreaterThanOrEqual(120 * unit - 0.5);
     const handle = (await view.locator('.compare-image__handle').boundingBox())!;
     expect(handle.y).toBeGreaterThanOrEqual(box.y);

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { barTitle, byText, phoneContext, photoToRestore, progressOverlay, screenshot, shownPage } from '../support/browser';
+import { barTitle, byText, comparison, phoneContext, photoToRestore, progressOverlay, screenshot } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -57,7 +57,6 @@ describe('the road of one restoration', () => {
     await chooser.setFiles(photoPath);
 
     await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
-    const restorationPage = shownPage(page);
     await expect.poll(() => barTitle(page)).toBe('AI精修');
     await photoToRestore(page).waitFor();
 
@@ -75,8 +74,8 @@ describe('the road of one restoration', () => {
     expect(request).toMatchObject({ useType: 'AI_REPAIR', imageSize: photo.length, width: 512, height: 512 });
     expect(request.fileName).toMatch(/^ai-\d{13}\.png$/);
 
-    const comparison = restorationPage.locator('.compare-image');
-    await comparison.waitFor();
+    const slider = comparison(page);
+    await slider.waitFor();
     await expect.poll(() => progressOverlay(page).count()).toBe(0);
     const overlay = await page.evaluate(() => (window as unknown as { __overlay: string[] }).__overlay);
     const stages = overlay.map((line) => line.split(' ')[0]);
@@ -88,12 +87,12 @@ describe('the road of one restoration', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
     for (const text of ['修复前', '修复后', '图片由AI生成', '复制链接', '下载图片']) await byText(page, text).waitFor();
-    await expect.poll(() => comparison.locator('.compare-image__layer--after img').getAttribute('src')).toBe(result);
+    await expect.poll(() => slider.getByTestId('compare-after').locator('img').getAttribute('src')).toBe(result);
     expect(await byText(page, '开始修复').count()).toBe(0);
 
     // Drag the divider by touch to a fifth of the slider's width.
-    const divider = comparison.locator('[data-testid="compare-divider"]');
-    const box = (await comparison.boundingBox())!;
+    const divider = slider.locator('[data-testid="compare-divider"]');
+    const box = (await slider.boundingBox())!;
     const start = (await divider.boundingBox())!;
     const y = start.y + start.height / 2;
     const from = start.x + start.width / 2;
@@ -101,7 +100,7 @@ describe('the road of one restoration', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
     for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 8, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    const split = Number(await comparison.evaluate((el) => getComputedStyle(el).getPropertyValue('--compare-split')));
+    const split = Number(await slider.evaluate((el) => getComputedStyle(el).getPropertyValue('--compare-split')));
     expect(split).toBeCloseTo(0.2, 1);
     await screenshot(page, 'restoration-result');
 
