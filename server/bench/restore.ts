@@ -1,8 +1,11 @@
-// Restoration speed and memory: each tool on a 12-megapixel photo (median of 5, one at a time), then the
-// peak memory while 8 such photos are restored at once on the service's bounded pool.
-// Run: npx tsx server/bench/restore.ts
-import { readFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+// Restoration speed and memory: each tool on a 12-megapixel photo (median of 5, one at a time), the
+// restorations per minute of 12-megapixel photos at the pool's default concurrency beside the figure of
+// the pipelines before the stage rework (restore-baseline.json, measured on this machine), then the peak
+// memory while 8 such photos are restored at once on the service's bounded pool.
+// Run: npx tsx server/bench/restore.ts            (add --write-baseline to replace the baseline file)
+import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { agedPrint, fromRaw } from '../src/services/pictures/degrade';
@@ -14,6 +17,22 @@ const GOAL_MS = 3000;
 const MAX_THREADS = 4;
 const RUNS = 5;
 const AT_ONCE = 8;
+/** Photos per throughput round, per pool thread, and rounds (the median is kept). */
+const PER_THREAD = 3;
+const ROUNDS = 3;
+/** Restorations per minute may fall to this share of the baseline's, at most. */
+const GOAL_THROUGHPUT = 1 / 1.5;
+
+const baselineFile = new URL('./restore-baseline.json', import.meta.url);
+
+interface Baseline {
+  commit: string;
+  date: string;
+  cores: number;
+  loadAverage: number;
+  restorationsPerMinute: number;
+  medianMs: Record<RestorationTool, number>;
+}
 
 export interface RestoreFigures {
   medianMs: Record<RestorationTool, number>;
@@ -22,6 +41,7 @@ export interface RestoreFigures {
   baselineRssMb: number;
   peakRssMb: number;
   burstMs: number;
+  restorationsPerMinute: number;
 }
 
 function median(values: number[]): number {
@@ -41,7 +61,7 @@ async function twelveMegapixelPhoto(): Promise<Buffer> {
 
 const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
-export async function benchRestore(): Promise<RestoreFigures> {
+export async function benchRestore({ writeBaseline = false } = {}): Promise<RestoreFigures> {
   const photo = await twelveMegapixelPhoto();
   const size = defaultPoolSize();
   const vipsThreads = Math.min(MAX_THREADS, Math.max(1, Math.floor(availableParallelism() / size)));
@@ -59,6 +79,14 @@ export async function benchRestore(): Promise<RestoreFigures> {
       }
       medianMs[tool] = Math.round(median(times));
     }
+    const batch = PER_THREAD * size;
+    const rounds: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const t0 = performance.now();
+      await Promise.all(Array.from({ length: batch }, (_, i) => pool.run(RESTORATION_TOOLS[i % RESTORATION_TOOLS.length], photo)));
+      rounds.push(performance.now() - t0);
+    }
+    const restorationsPerMinute = Math.round((batch / median(rounds)) * 60_000 * 10) / 10;
     const baseline = process.memoryUsage.rss();
     let peak = baseline;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
@@ -76,7 +104,10 @@ export async function benchRestore(): Promise<RestoreFigures> {
       baselineRssMb: mb(baseline),
       peakRssMb: mb(peak),
       burstMs,
+      restorationsPerMinute,
     };
+    const before = writeBaseline ? undefined : (JSON.parse(readFileSync(baselineFile, 'utf8')) as Baseline);
+    const floor = before ? before.restorationsPerMinute * GOAL_THROUGHPUT : 0;
     const lines = [
       `12-megapixel photo (4000 × 3000 JPEG, ${(photo.length / 1048576).toFixed(1)} MB); pool of ${size} threads, ${vipsThreads} libvips threads each, ${availableParallelism()} cores`,
       ...RESTORATION_TOOLS.map((tool) => {
@@ -84,9 +115,17 @@ export async function benchRestore(): Promise<RestoreFigures> {
         const verdict = ms <= GOAL_MS ? 'goal met' : `${((ms / GOAL_MS) * 100 - 100).toFixed(0)}% over the goal`;
         return `  ${tool.padEnd(20)} median of ${RUNS}: ${ms} ms (goal < ${GOAL_MS} ms; ${verdict})`;
       }),
+      before
+        ? `  restorations per minute (${batch} at a time, median of ${ROUNDS}): ${restorationsPerMinute}; before the stage rework ${before.restorationsPerMinute} (commit ${before.commit}, ${before.date}, load ${before.loadAverage}; its medians ${RESTORATION_TOOLS.map((t) => `${t} ${before.medianMs[t]} ms`).join(', ')}); goal ≥ ${floor.toFixed(1)} (within 1.5×): ${restorationsPerMinute >= floor ? 'met' : 'NOT MET'}`
+        : `  restorations per minute (${batch} at a time, median of ${ROUNDS}): ${restorationsPerMinute}`,
       `  ${AT_ONCE} at once: done in ${burstMs} ms; peak RSS ${figures.peakRssMb} MB (${figures.peakRssMb - figures.baselineRssMb} MB over the ${figures.baselineRssMb} MB before; at most ${size} pictures in work at a time)`,
     ];
     console.log(lines.join('\n'));
+    if (writeBaseline) {
+      const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' }).trim();
+      const record: Baseline = { commit, date: new Date().toISOString().slice(0, 10), cores: availableParallelism(), loadAverage: Math.round(loadavg()[0]), restorationsPerMinute, medianMs };
+      writeFileSync(baselineFile, `${JSON.stringify(record, null, 2)}\n`);
+    }
     return figures;
   } finally {
     await pool.close();
@@ -94,7 +133,7 @@ export async function benchRestore(): Promise<RestoreFigures> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchRestore().catch((err: Error) => {
+  benchRestore({ writeBaseline: process.argv.includes('--write-baseline') }).catch((err: Error) => {
     console.error(err.message);
     process.exit(1);
   });

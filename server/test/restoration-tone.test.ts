@@ -39,15 +39,17 @@ interface Channel {
   hi: number;
 }
 
-/** Per channel: the readable range (1st to 99th percentile) and the median. */
+/** Per channel, then for lightness: the readable range (1st to 99th percentile) and the median. */
 function channels(img: Rgb8): Channel[] {
   const n = img.width * img.height;
-  return [0, 1, 2].map((c) => {
-    const v = new Uint8Array(n);
-    for (let i = 0; i < n; i++) v[i] = img.data[i * 3 + c];
+  const of = (value: (i: number) => number): Channel => {
+    const v = new Float32Array(n);
+    for (let i = 0; i < n; i++) v[i] = value(i);
     v.sort();
     return { lo: v[Math.floor(n * 0.01)], mid: v[n >> 1], hi: v[Math.floor(n * 0.99)] };
-  });
+  };
+  const d = img.data;
+  return [...[0, 1, 2].map((c) => of((i) => d[i * 3 + c])), of((i) => 0.299 * d[i * 3] + 0.587 * d[i * 3 + 1] + 0.114 * d[i * 3 + 2])];
 }
 
 /** Share of a channel's values sent to 0 or 255 that were not within a few levels of it (JPEG's own jitter). */
@@ -67,14 +69,19 @@ function expectNoHarm(before: Rgb8, after: Rgb8, what: string) {
   expect([after.width, after.height], what).toEqual([before.width, before.height]);
   const a = channels(before);
   const b = channels(after);
-  for (let c = 0; c < 3; c++) {
-    const at = `${what}, channel ${c}: ${JSON.stringify(a[c])} → ${JSON.stringify(b[c])}`;
+  for (let c = 0; c < 4; c++) {
+    const at = `${what}, ${c < 3 ? `channel ${c}` : 'lightness'}: ${JSON.stringify(a[c])} → ${JSON.stringify(b[c])}`;
     // Rounding and JPEG may take a level or two off either end.
     expect(b[c].hi - b[c].lo, at).toBeGreaterThanOrEqual(a[c].hi - a[c].lo - 2);
-    expect(newlyClipped(before, after, c), at).toBeLessThanOrEqual(GUARD.clipSlack);
-    expect(Math.abs(b[c].mid - a[c].mid), at).toBeLessThanOrEqual(Math.max(GUARD.minShift, GUARD.shiftShare * (a[c].hi - a[c].lo)) + 2);
-    expect(b[c].hi, at).toBeGreaterThanOrEqual(a[c].hi - GUARD.minShift - 2);
-    expect(b[c].lo, at).toBeLessThanOrEqual(a[c].lo + GUARD.minShift + 2);
+    if (c < 3) {
+      expect(newlyClipped(before, after, c), at).toBeLessThanOrEqual(GUARD.clipSlack);
+      continue;
+    }
+    const range = a[c].hi - a[c].lo;
+    expect(Math.abs(b[c].mid - a[c].mid), at).toBeLessThanOrEqual(Math.max(GUARD.minShift, GUARD.shiftShare * range) + 2);
+    const slide = GUARD.minShift + 2;
+    expect(b[c].hi, at).toBeGreaterThanOrEqual(a[c].hi - slide);
+    expect(b[c].lo, at).toBeLessThanOrEqual(a[c].lo + slide);
   }
 }
 

@@ -1,7 +1,7 @@
 // JPEG deblocking: a picture still on its 8-pixel block grid shows steps at the block borders that the
 // pixels either side do not explain. Where a step is small (a block edge, not a real edge) it is
 // spread over the four pixels each side.
-import { fromYcc, toYcc, type Plane } from './planes';
+import { fromYcc, lumaPlane, toYcc, type Plane } from './planes';
 import { params, stage } from './stage';
 
 /** How much stronger the steps at 8-pixel borders are than elsewhere (1 = no blocks). */
@@ -80,10 +80,10 @@ export const DEBLOCK = params({
 
 /** JPEG block borders smoothed on lightness and colour; the blockiness is left in the findings. */
 export const deblockStage = stage('deblock', DEBLOCK, true, (img, found, p) => {
-  const [y, cb, cr] = toYcc(img);
-  const blocks = blockiness(y);
+  const blocks = blockiness(lumaPlane(img));
   found.blocks = blocks;
   if (blocks <= p.blocky) return img;
+  const [y, cb, cr] = toYcc(img);
   const limit = p.limit + p.limitPerBlock * Math.min(p.maxExcess, blocks - 1);
   deblock(y, limit);
   deblock(cb, limit * p.chroma);

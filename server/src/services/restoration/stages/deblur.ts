@@ -3,7 +3,7 @@
 // the noise, with overshoot held to the local range of the input so edges get no halos.
 import { DEBLOCK } from './deblock';
 import { nonLocalMeans } from './denoise';
-import { convolveSym, fromYcc, gaussianKernel, minMaxFilter, noiseSigma, plane, toYcc, type Plane } from './planes';
+import { convolveSym, fromYcc, gaussianKernel, lumaPlane, minMaxFilter, noiseSigma, plane, toYcc, type Plane } from './planes';
 import { params, stage, type Findings, type Picture } from './stage';
 
 /**
@@ -11,8 +11,7 @@ import { params, stage, type Findings, type Picture } from './stage';
  * σ/√(σ²+σr²); the ratio over the strongest edges gives σ.
  */
 export function estimateBlur(full: Plane): number {
-  // The blur is the same all over: the middle of a large picture tells it.
-  const p = centre(full, 1024);
+  const p = centre(full, CENTRE);
   const { width: w, height: h, data: d } = p;
   const SR = 1;
   const re = convolveSym(d, w, h, gaussianKernel(SR));
@@ -107,10 +106,15 @@ export function deblur(p: Plane, { sigma, nsr, overshoot = 6 }: DeblurOptions): 
 
 /** The estimate runs about 15 % high on Gaussian blur. */
 const ESTIMATE_BIAS = 1.15;
+/** Side of the middle square the blur is read from. */
+const CENTRE = 1024;
 
 /** The blur of the lightness, left in the findings (once: later stages see a sharpened picture). */
 export function blurOf(img: Picture, found: Findings): number {
-  found.blur ??= estimateBlur(toYcc(img)[0]) / ESTIMATE_BIAS;
+  // The blur is the same all over: the middle of a large picture tells it.
+  const w = Math.min(CENTRE, img.width);
+  const h = Math.min(CENTRE, img.height);
+  found.blur ??= estimateBlur(lumaPlane(img, (img.width - w) >> 1, (img.height - h) >> 1, w, h)) / ESTIMATE_BIAS;
   return found.blur;
 }
 

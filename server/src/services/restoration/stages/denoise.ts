@@ -2,7 +2,7 @@
 // come from running sums (cost independent of the patch size).
 import { dctShrink } from './dct';
 import { DEBLOCK } from './deblock';
-import { boxMean, fromYcc, noiseSigma, plane, resample, toYcc, type Plane } from './planes';
+import { boxMean, fromYcc, lumaPlane, noiseSigma, plane, resample, toYcc, type Plane } from './planes';
 import { ENLARGE_BELOW } from './scale';
 import { params, stage } from './stage';
 
@@ -206,12 +206,12 @@ export const DENOISE = params({
 /** Grain out of lightness and colour, as strong as the grain measured; the grain is left in the findings. */
 export const denoiseStage = (record: DenoiseParams) =>
   stage('denoise', record, true, (img, found, p) => {
-    let [y, cb, cr] = toYcc(img);
     const blocks = found.blocks ?? 1;
     const blocky = blocks > DEBLOCK.blocky;
-    const grain = grainOf(y, blocks, p);
+    const grain = grainOf(lumaPlane(img), blocks, p);
     found.grain = grain;
     if (grain < p.minGrain) return img;
+    let [y, cb, cr] = toYcc(img);
     // JPEG's ringing inside the blocks, which the border smoothing leaves, goes first: a deconvolution
     // turns it into a cross-hatch over smooth skin.
     if (blocky && p.ringing > 0) y = dctShrink(y, p.ringing * grain);

@@ -36,6 +36,18 @@ export function toYcc(img: Rgb8): [Plane, Plane, Plane] {
   return [y, cb, cr];
 }
 
+/** The luma plane alone, of the whole picture or of a box in it. */
+export function lumaPlane(img: Rgb8, left = 0, top = 0, width = img.width, height = img.height): Plane {
+  const y = plane(width, height);
+  const d = img.data;
+  for (let r = 0; r < height; r++) {
+    for (let x = 0, i = ((top + r) * img.width + left) * 3, j = r * width; x < width; x++, i += 3, j++) {
+      y.data[j] = 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
+    }
+  }
+  return y;
+}
+
 export function fromYcc(y: Plane, cb: Plane, cr: Plane, out?: Buffer): Rgb8 {
   const { width, height } = y;
   const data = out ?? Buffer.allocUnsafe(width * height * 3);

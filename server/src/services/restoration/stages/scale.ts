@@ -35,6 +35,12 @@ const TAPS = 4;
  */
 const SPREAD = 0.8;
 
+/** A full-size value over its enlarged base, the detail beyond the base shrunk towards it by `t`. */
+function fine(v: number, base: number, t: number): number {
+  const r = v - base;
+  return base + (r > t ? r - t : r < -t ? r + t : 0);
+}
+
 function taps(full: number, reduced: number): { at: Int32Array; weight: Float32Array } {
   const at = new Int32Array(full * TAPS);
   const weight = new Float32Array(full * TAPS);
@@ -78,16 +84,13 @@ export async function atWorkingSize(
   const rowD = new Float32Array(w * 3);
   const rowB = new Float32Array(w * 3);
   for (let y = 0; y < height; y++) {
-    rowD.fill(0);
-    if (t > 0) rowB.fill(0);
-    for (let j = 0; j < TAPS; j++) {
-      const o = ys.at[y * TAPS + j] * w * 3;
-      const wt = ys.weight[y * TAPS + j];
-      for (let k = 0; k < w * 3; k++) rowD[k] += wt * diff[o + k];
-      if (t > 0) for (let k = 0; k < w * 3; k++) rowB[k] += wt * before[o + k];
-    }
+    const q = y * TAPS;
+    const [o0, o1, o2, o3] = [0, 1, 2, 3].map((j) => ys.at[q + j] * w * 3);
+    const [v0, v1, v2, v3] = [0, 1, 2, 3].map((j) => ys.weight[q + j]);
+    for (let k = 0; k < w * 3; k++) rowD[k] = v0 * diff[o0 + k] + v1 * diff[o1 + k] + v2 * diff[o2 + k] + v3 * diff[o3 + k];
+    if (t > 0) for (let k = 0; k < w * 3; k++) rowB[k] = v0 * before[o0 + k] + v1 * before[o1 + k] + v2 * before[o2 + k] + v3 * before[o3 + k];
     let i = y * width * 3;
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < width; x++, i += 3) {
       const q = x * TAPS;
       const a0 = xs.at[q] * 3;
       const a1 = xs.at[q + 1] * 3;
@@ -97,15 +100,17 @@ export async function atWorkingSize(
       const w1 = xs.weight[q + 1];
       const w2 = xs.weight[q + 2];
       const w3 = xs.weight[q + 3];
-      for (let c = 0; c < 3; c++, i++) {
-        const change = w0 * rowD[a0 + c] + w1 * rowD[a1 + c] + w2 * rowD[a2 + c] + w3 * rowD[a3 + c];
-        if (t > 0) {
-          const base = w0 * rowB[a0 + c] + w1 * rowB[a1 + c] + w2 * rowB[a2 + c] + w3 * rowB[a3 + c];
-          const r = d[i] - base;
-          d[i] = clamp8(base + (r > t ? r - t : r < -t ? r + t : 0) + change);
-        } else {
-          d[i] = clamp8(d[i] + change);
-        }
+      const c0 = w0 * rowD[a0] + w1 * rowD[a1] + w2 * rowD[a2] + w3 * rowD[a3];
+      const c1 = w0 * rowD[a0 + 1] + w1 * rowD[a1 + 1] + w2 * rowD[a2 + 1] + w3 * rowD[a3 + 1];
+      const c2 = w0 * rowD[a0 + 2] + w1 * rowD[a1 + 2] + w2 * rowD[a2 + 2] + w3 * rowD[a3 + 2];
+      if (t > 0) {
+        d[i] = clamp8(fine(d[i], w0 * rowB[a0] + w1 * rowB[a1] + w2 * rowB[a2] + w3 * rowB[a3], t) + c0);
+        d[i + 1] = clamp8(fine(d[i + 1], w0 * rowB[a0 + 1] + w1 * rowB[a1 + 1] + w2 * rowB[a2 + 1] + w3 * rowB[a3 + 1], t) + c1);
+        d[i + 2] = clamp8(fine(d[i + 2], w0 * rowB[a0 + 2] + w1 * rowB[a1 + 2] + w2 * rowB[a2 + 2] + w3 * rowB[a3 + 2], t) + c2);
+      } else {
+        d[i] = clamp8(d[i] + c0);
+        d[i + 1] = clamp8(d[i + 1] + c1);
+        d[i + 2] = clamp8(d[i + 2] + c2);
       }
     }
   }

@@ -262,8 +262,8 @@ export const GUARD = params({
   minShift: 2,
   /** The readable range runs from this percentile of lightness to its mirror. */
   rangeQuantile: 0.01,
-  /** Pixels the guard looks at, at most (an even spread). */
-  samplePixels: 250_000,
+  /** Pixels the guard looks at, at most (an even spread): enough for a percentile in a thousand. */
+  samplePixels: 60_000,
 });
 
 /**
@@ -283,9 +283,20 @@ export const curvesStep =
 
 const lumaOf = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
 
+/** Percentiles of values in 0–255, to a quarter level. */
 function quantiles(values: Float32Array, qs: number[]): number[] {
-  const sorted = values.slice().sort();
-  return qs.map((q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
+  const BINS = 1024;
+  const hist = new Uint32Array(BINS);
+  for (const v of values) hist[Math.min(BINS - 1, Math.max(0, Math.round(v * 4)))]++;
+  return qs.map((q) => {
+    const target = q * values.length;
+    let acc = 0;
+    for (let b = 0; b < BINS; b++) {
+      acc += hist[b];
+      if (acc > target) return b / 4;
+    }
+    return 255;
+  });
 }
 
 /**
