@@ -103,7 +103,7 @@ export function comparison(page: Page): Locator {
 
 /** The user's avatar on the profile page. */
 export function avatar(page: Page): Locator {
-  return shownPage(page).getByRole('img', { name: '头像' });
+  return shownPage(page).getByRole('img', { name: '头像', exact: true });
 }
 
 /** Two animation frames: what the page set off before them has been drawn. */

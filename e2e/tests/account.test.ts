@@ -273,7 +273,7 @@ describe('avatar and account deletion', () => {
     const chooser = await page.waitForEvent('filechooser');
     await chooser.setFiles(photoPath);
     const cropper = shownPage(page);
-    const canvas = cropper.locator('canvas.avatar-cropper__canvas');
+    const canvas = cropper.getByRole('img', { name: '头像裁剪区域' });
     await canvas.waitFor();
     // Drawn: the frame line is there and the picture shows inside it.
     await expect
@@ -296,7 +296,7 @@ describe('avatar and account deletion', () => {
 
   step('a pinch, then 确定 uploads the cropped 300 × 300 avatar and the profile shows it', async () => {
     const cropper = shownPage(page);
-    const canvas = cropper.locator('canvas.avatar-cropper__canvas');
+    const canvas = cropper.getByRole('img', { name: '头像裁剪区域' });
     // Pinch out a little with two fingers.
     const box = (await canvas.boundingBox())!;
     const cx = box.x + box.width / 2;

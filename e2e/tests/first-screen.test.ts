@@ -90,7 +90,7 @@ describe('the start screen kept from the last launch', () => {
     await expect.poll(() => page.locator('#first-screen').count()).toBe(0);
     const sheet = shownPage(page).locator('[data-testid="upload-picture"]');
     await sheet.waitFor();
-    expect(await sheet.locator('.upload-sheet__header').innerText()).toContain('AI精修');
+    await sheet.getByText('AI精修', { exact: true }).waitFor();
     await context.close();
   });
 

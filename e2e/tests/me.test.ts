@@ -95,7 +95,7 @@ describe('help pages', () => {
 
     // The first button replaces the page with a path no page has: the not-found page takes its place.
     const entries = await page.evaluate(() => history.length);
-    await shownPage(page).locator('.result-buttons .zo-button').first().click();
+    await shownPage(page).getByRole('button', { name: '重新提取' }).click();
     await expect.poll(() => page.url()).toContain('/pages/error/404');
     await byText(page, '页面不存在（404）').waitFor();
     expect(await page.evaluate(() => history.length)).toBe(entries);
