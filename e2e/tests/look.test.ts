@@ -199,7 +199,7 @@ describe('the look', () => {
     await context.close();
   });
 
-  it('on a tall picture keeps "图片由AI生成" whole inside the frame', async () => {
+  it('on a tall picture keeps "图片由AI生成" whole inside the frame, a label of the "after" side that the "before" side covers', async () => {
     const { context, page } = await guestPhone();
     await restorePicture(page, fileURLToPath(new URL('../fixtures/tower.png', import.meta.url)));
     const note = byText(page, '图片由AI生成');
@@ -209,8 +209,28 @@ describe('the look', () => {
     expect(box.x).toBeGreaterThanOrEqual(frame.x);
     expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width + 0.5);
     expect(await note.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    // Nothing covers its first character: the "before" side used to hide it.
-    expect(await note.evaluate((el) => el.closest('.compare-image__layer--before, .compare-image__layer--after'))).toBeNull();
+    expect(await note.evaluate((el) => el.closest('[data-testid="compare-after"]') !== null)).toBe(true);
+
+    // The divider at the right end: the "before" picture covers the box, the note with it.
+    const comparison = shownPage(page).locator('.compare-image');
+    const divider = (await comparison.locator('[data-testid="compare-divider"]').boundingBox())!;
+    const whole = (await comparison.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const y = divider.y + divider.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: divider.x + divider.width / 2, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: whole.x + whole.width + 20, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => comparison.evaluate((el) => getComputedStyle(el).getPropertyValue('--compare-split').trim())).toBe('1');
+    const seen = await comparison.evaluate((el, at) => {
+      const layer = el.querySelector('[data-testid="compare-before"]') as HTMLElement;
+      // What is drawn there, pictures included (they take no pointer events).
+      layer.style.pointerEvents = 'auto';
+      const top = document.elementFromPoint(at.x, at.y);
+      layer.style.pointerEvents = '';
+      return top?.closest('[data-testid]')?.getAttribute('data-testid');
+    }, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    expect(seen).toBe('compare-before');
+    await screenshot(page, 'look-tall-result-right-end');
     await context.close();
   });
 

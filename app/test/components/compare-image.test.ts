@@ -180,6 +180,8 @@ describe('compare-image', () => {
     };
     expect({ tl: text('top-left'), tr: text('top-right'), br: text('bottom-right') }).toEqual(labels);
     expect(w.find('[data-testid="compare-before"] .compare-image__label--top-left').exists()).toBe(labels.tl !== null);
+    // The "before" layer lies over the "after" one and its labels, the AI note among them.
+    expect(w.find('[data-testid="compare-after"] .compare-image__label--bottom-right').exists()).toBe(labels.br !== null);
   });
 
   it('holds the handle icon instead of arrow heads when given one', () => {
