@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { appShareWeixin, defaultShareInfo, openUrl, withShareCode } from '@/globals';
+import { appShareWeixin, defaultShareInfo, openCustomerServiceChat, openUrl, withShareCode } from '@/globals';
 import { storage } from '@/utils/storage';
 import { PlatformError } from '@/platform';
 import { useFakeNavigator, useFakePlatform } from '../support/setup';
@@ -57,5 +57,19 @@ describe('appShareWeixin', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await appShareWeixin(fake);
     expect(fake.optionsOf<{ title: string; duration: number }>('ui.showToast')).toEqual([expect.objectContaining({ title: toast, duration: 1500 })]);
+  });
+});
+
+describe('openCustomerServiceChat', () => {
+  it.each([
+    { answer: undefined, toasts: [] },
+    { answer: new PlatformError('openCustomerServiceChat:fail the browser blocked the new tab'), toasts: [] },
+    { answer: new PlatformError('openCustomerServiceChat:fail no customer-service link', 'not-available'), toasts: [['请在App中联系客服']] },
+  ])('tells the user only where there is no chat to open ($answer)', async ({ answer, toasts }) => {
+    const fake = useFakePlatform();
+    fake.answer('customerService.openCustomerServiceChat', answer);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await openCustomerServiceChat(fake);
+    expect(fake.calls.filter((c) => c.name === 'ui.textToast').map((c) => c.args.slice(0, 1))).toEqual(toasts);
   });
 });
