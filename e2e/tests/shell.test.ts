@@ -28,7 +28,7 @@ describe.each<PhoneKind>(['android', 'iphone'])('app shell on %s', (kind) => {
     await context.close();
   });
 
-  it('shows the back chevron only over an app page; with none below, back goes to the home tab', async () => {
+  it('opened by a link, a page still has its back chevron, which leads to the page it is reached from in the app', async () => {
     const context = await phoneContext(browser(), kind, service().origin);
     const page = await context.newPage();
     const chevron = () => shownPage(page).getByRole('button', { name: '返回', exact: true });
@@ -36,9 +36,18 @@ describe.each<PhoneKind>(['android', 'iphone'])('app shell on %s', (kind) => {
     await page.goto('/pages/index/index');
     await page.goto('/pages/login/index');
     await byText(page, '密码登录').waitFor();
+    await chevron().click();
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
     expect(await chevron().count()).toBe(0);
 
-    await page.goto('/pages/my/index');
+    await page.goto('/pages/my/questionDetail?id=3');
+    await chevron().click();
+    await expect.poll(() => page.url()).toContain('/pages/my/question');
+    await chevron().click();
+    await expect.poll(() => page.url()).toContain('/pages/my/index');
+    await shownPage(page).getByRole('tablist', { name: '标签栏' }).waitFor();
+
+    // Over a page of the app the chevron goes back to it.
     await byText(page, '帮助与反馈').click();
     await expect.poll(() => page.url()).toContain('/pages/my/question');
     await chevron().click();

@@ -1,9 +1,9 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { LocationQueryRaw, RouteLocationNormalized, Router } from 'vue-router';
 import { closeTabPages, isTabPath } from '@/layout/tabs';
-import { buildRoutes, quitPaths, type ComponentResolver } from './routes';
+import { buildRoutes, naturalParent, quitPaths, type ComponentResolver } from './routes';
 
-export { requireAuthPaths, quitPaths, notFoundPath, lazyPages, tabsHostName } from './routes';
+export { requireAuthPaths, quitPaths, notFoundPath, lazyPages, tabsHostName, naturalParent } from './routes';
 
 export type NavTarget = string | { path: string; query?: Record<string, unknown> };
 type Direction = 'forward' | 'back' | 'root' | 'none';
@@ -116,12 +116,17 @@ export function canGoBack(): boolean {
 
 /**
  * Nothing below: the quit pages quit; every other page (the works tab, and a page opened by a link or
- * after a relaunch) goes to the home tab rather than leaving the visitor with a back that does nothing.
+ * after a relaunch) goes to the page it is reached from in the app (the home tab, 我的, the help list)
+ * rather than leaving the visitor with a back that does nothing.
  */
 export function onBackAtBottom(): void {
   const route = getRouter().currentRoute.value;
-  if (quitPaths.has(route.path)) host.quit();
-  else void pushTab('/pages/index/index');
+  if (quitPaths.has(route.path)) {
+    host.quit();
+    return;
+  }
+  const parent = naturalParent(route.path);
+  void (isTabPath(parent) ? pushTab(parent) : replace(parent));
 }
 
 export function guardTarget(path: string, query: Record<string, unknown>, requireAuth: boolean) {

@@ -20,6 +20,17 @@ export const quitPaths: ReadonlySet<string> = new Set(['/pages/index/index', '/p
 
 export const notFoundPath = '/pages/error/404';
 
+/**
+ * Where a page's back leads when no page of the app is below it (opened by a link, or after a
+ * relaunch): the page it is reached from in the app.
+ */
+export function naturalParent(path: string): string {
+  if (path === '/pages/my/questionDetail') return '/pages/my/question';
+  if (path.startsWith('/pages/my/')) return '/pages/my/index';
+  if (path.startsWith('/pages/works/') && path !== '/pages/works/index') return '/pages/works/index';
+  return '/pages/index/index';
+}
+
 type PageModule = { default: unknown };
 // The start page and its parts are no chunk of their own: the app start brings them (see `lazyPages`).
 const pageModules = import.meta.glob<PageModule>(['../pages/**/*.vue', '!../pages/index/**', '../components/avatar-cropper/avatar-cropper.vue']);

@@ -73,8 +73,12 @@ describe('router', () => {
     ['/pages/index/index', 'quit'],
     ['/pages/my/index', 'quit'],
     ['/pages/works/index', '/pages/index/index'],
-    ['/pages/my/setting', '/pages/index/index'],
+    ['/pages/works/components/previewPhoto', '/pages/works/index'],
+    ['/pages/my/setting', '/pages/my/index'],
+    ['/pages/my/question', '/pages/my/index'],
+    ['/pages/my/questionDetail', '/pages/my/question'],
     ['/pages/login/index', '/pages/index/index'],
+    ['/pages/operation/photoRestoration', '/pages/index/index'],
   ])('back at the bottom of the stack on %s: %s', async (path, outcome) => {
     const quit = vi.fn();
     setRouterHost({ isSignedIn: () => true, quit });
