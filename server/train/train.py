@@ -399,6 +399,8 @@ def export(model, path):
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--steps', type=int, default=9000)
+    ap.add_argument('--minutes', type=float, default=0,
+                    help='wall-clock budget: the learning rate follows whichever of steps and time runs out first')
     ap.add_argument('--batch', type=int, default=12)
     ap.add_argument('--patch', type=int, default=96)
     ap.add_argument('--width', type=int, default=24)
@@ -410,11 +412,17 @@ def main():
     ap.add_argument('--checkpoint', help='state file kept during the run')
     ap.add_argument('--log-every', type=int, default=250)
     ap.add_argument('--damage-types', default=DAMAGE_TYPES, help='the damage kinds, with the frozen held-out family')
+    ap.add_argument('--export', metavar='CHECKPOINT', help='only export the network of a checkpoint to --out')
     ap.add_argument('--json', action='store_true', help='print the figures as one JSON line at the end')
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
     torch.manual_seed(args.seed)
+    if args.export:
+        model = UNet(args.width)
+        model.load_state_dict(torch.load(args.export)['model'])
+        print(export(model, args.out))
+        return
     held = held_out_types(args.damage_types)
     allowed = set(DAMAGE + TONE) - held
     stream = iter(torch.utils.data.DataLoader(Stream(args.seed, args.batch, args.patch, allowed), batch_size=None, num_workers=1))
@@ -424,7 +432,6 @@ def main():
     model = UNet(args.width)
     params = sum(p.numel() for p in model.parameters())
     opt = torch.optim.Adam(model.parameters(), lr=args.lr)
-    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=args.steps, pct_start=0.05)
     print(f'network: residual U-Net, width {args.width}, {params} parameters; seed {args.seed}; {args.threads} threads')
     print(f'data: drawn textures and shapes + crops of {", ".join(TEXTURE_PHOTOS)} (scikit-image); '
           f'{args.batch} patches of {args.patch}² per step; damage {sorted(allowed & set(DAMAGE))}; '
@@ -438,18 +445,27 @@ def main():
         model.train()
         return v, psnr(out, vy)
 
+    def progress(step):
+        p = step / args.steps
+        return max(p, (time.time() - start) / (60 * args.minutes)) if args.minutes > 0 else p
+
     first_val, _ = validate()
     start = time.time()
     losses = []
-    for step in range(1, args.steps + 1):
+    step = 0
+    while progress(step) < 1:
+        # A short warm-up, then a cosine fall to nearly nothing.
+        p = progress(step)
+        for g in opt.param_groups:
+            g['lr'] = args.lr * min(1, (step + 1) / 100) * (0.01 + 0.99 * 0.5 * (1 + np.cos(np.pi * p)))
+        step += 1
         x, y = next(stream)
         loss = loss_fn(model(x), y)
         opt.zero_grad()
         loss.backward()
         opt.step()
-        sched.step()
         losses.append(loss.item())
-        if step % args.log_every == 0 or step == args.steps:
+        if step % args.log_every == 0:
             v, p = validate()
             print(f'step {step}: train loss {np.mean(losses[-args.log_every:]):.4f}, validation loss {v:.4f}, '
                   f'PSNR {p:.2f} dB ({time.time() - start:.0f} s)', flush=True)
@@ -457,7 +473,7 @@ def main():
                 torch.save({'model': model.state_dict(), 'step': step}, args.checkpoint)
     last_val, last_psnr = validate()
     figures = {
-        'seed': args.seed, 'steps': args.steps, 'batch': args.batch, 'patch': args.patch, 'width': args.width,
+        'seed': args.seed, 'steps': step, 'minutes': args.minutes, 'batch': args.batch, 'patch': args.patch, 'width': args.width,
         'parameters': params, 'commit': commit(), 'seconds': round(time.time() - start),
         'validationLossFirst': round(first_val, 5), 'validationLoss': round(last_val, 5),
         'validationPsnrInput': round(psnr(vx, vy), 3), 'validationPsnr': round(last_psnr, 3),
@@ -466,7 +482,7 @@ def main():
     if args.out:
         figures['sha256'] = export(model, args.out)
     print(f'reached: validation loss {first_val:.4f} -> {last_val:.4f}; validation PSNR {figures["validationPsnrInput"]:.2f} dB '
-          f'(damaged input) -> {last_psnr:.2f} dB after {args.steps} steps')
+          f'(damaged input) -> {last_psnr:.2f} dB after {step} steps')
     if args.json:
         print(json.dumps(figures))
 
