@@ -64,6 +64,12 @@ export const SettingsSchema = Type.Object({
   restoreThreads: Type.Integer({ minimum: 0, maximum: 1024 }),
   /** Face-restoration model (ONNX, one aligned 512 × 512 face in and out) for the portrait tool's faces; empty = off. */
   faceModel: Type.String(),
+  /** The learned whole-picture stage: "on" (a missing or wrong model stops the start), "auto" (used when its model checks, else a warning), "off". */
+  restoreModel: Type.Union([Type.Literal('on'), Type.Literal('auto'), Type.Literal('off')]),
+  /** Folder holding that stage's restore.onnx and restore.onnx.sha256; default the repository's server/models. */
+  restoreModelDir: Type.String({ minLength: 1 }),
+  /** Time the stage may take on one picture before it gives up for the classical path. */
+  restoreModelBudgetMs: Type.Integer({ minimum: 1, maximum: 59_000 }),
   /** Faces the portrait tool treats in one photo, the largest first (a group photo stays within the time and memory bounds). */
   restoreMaxFaces: Type.Integer({ minimum: 1, maximum: 64 }),
   /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */
@@ -219,7 +225,8 @@ function fromRoot(p: string): string {
  * QUORVEL_PASSWORD_MAX_FAILURES, QUORVEL_PASSWORD_FAILURE_WINDOW_MS, QUORVEL_SMS_CODE_TTL_MS,
  * QUORVEL_SMS_MAX_ATTEMPTS, QUORVEL_SMS_RESEND_INTERVAL_MS, QUORVEL_SMS_DAILY_PER_NUMBER,
  * QUORVEL_SMS_DAILY_PER_CLIENT, QUORVEL_SMS_OUTBOX, QUORVEL_CAPTCHA_TTL_MS, QUORVEL_CAPTCHA_PROOF_TTL_MS, QUORVEL_CAPTCHA_STOCK,
- * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_RESTORE_THREADS, QUORVEL_FACE_MODEL, QUORVEL_RESTORE_MAX_FACES, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
+ * QUORVEL_RESTORE_DELAY_MS, QUORVEL_RESTORE_CONCURRENCY, QUORVEL_RESTORE_THREADS, QUORVEL_FACE_MODEL, QUORVEL_RESTORE_MAX_FACES,
+ * QUORVEL_RESTORE_MODEL (on, auto, off), QUORVEL_RESTORE_MODEL_DIR, QUORVEL_RESTORE_MODEL_BUDGET_MS, QUORVEL_BUCKET, QUORVEL_SERVE_HOST, QUORVEL_STORAGE_SCHEME,
  * QUORVEL_SIGNING_SECRET, QUORVEL_BODY_LIMIT, QUORVEL_REQUEST_TIMEOUT_MS, QUORVEL_TRUST_PROXY (hop count),
  * QUORVEL_TRUSTED_PROXIES (comma list of the proxies' addresses or CIDR blocks; default loopback),
  * QUORVEL_RESTORE_TIMEOUT_MS, QUORVEL_SESSION_MAX_AGE_MS, QUORVEL_PASSWORD_MAX_DELAY_MS, QUORVEL_PASSWORD_CONCURRENCY,
@@ -274,6 +281,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     restoreConcurrency: integer(env, 'QUORVEL_RESTORE_CONCURRENCY', 0),
     restoreThreads: integer(env, 'QUORVEL_RESTORE_THREADS', 0),
     faceModel: env.QUORVEL_FACE_MODEL?.trim() ? fromRoot(env.QUORVEL_FACE_MODEL.trim()) : '',
+    restoreModel: text(env, 'QUORVEL_RESTORE_MODEL', 'off').toLowerCase(),
+    restoreModelDir: fromRoot(text(env, 'QUORVEL_RESTORE_MODEL_DIR', 'server/models')),
+    restoreModelBudgetMs: integer(env, 'QUORVEL_RESTORE_MODEL_BUDGET_MS', 10_000),
     restoreMaxFaces: integer(env, 'QUORVEL_RESTORE_MAX_FACES', 8),
     bucket: text(env, 'QUORVEL_BUCKET', 'quorvel-media'),
     serveHost: text(env, 'QUORVEL_SERVE_HOST', `localhost:${port}`),

@@ -11,6 +11,7 @@ import { DENOISE, denoiseStage } from './stages/denoise';
 import { DEFAULT_MAX_FACES } from './stages/faces';
 import { noiseSigma, toYcc } from './stages/planes';
 import { enlargeStage, shrink, workingSizeStage } from './stages/scale';
+import { learnedStage, type LearnedModelOptions } from './stages/learned';
 import { removeSpecks } from './stages/specks';
 import { facesAt, runStages, stage, type Picture, type Stage } from './stages/stage';
 import { levelsStage, TONE, toneStage } from './stages/tone';
@@ -28,6 +29,8 @@ export interface RestoreOptions {
   faceModel?: FaceModelOptions;
   /** Faces treated in one photo, the largest first (default DEFAULT_MAX_FACES). */
   maxFaces?: number;
+  /** The learned whole-picture stage's model; absent, the stage is off. */
+  learnedModel?: LearnedModelOptions;
 }
 
 export interface RestoredPicture {
@@ -84,7 +87,11 @@ export function toolStages(tool: RestorationTool, opts: RestoreOptions = {}): St
     case 'portraitRestoration':
       return [
         levelsStage,
-        workingSizeStage('portrait at working size', { maxPixels: WORK_PIXELS, fineGrain: false }, portraitStages(maxFaces)),
+        workingSizeStage(
+          'portrait at working size',
+          { maxPixels: WORK_PIXELS, fineGrain: false },
+          opts.learnedModel ? [learnedStage(opts.learnedModel, portraitStages(maxFaces), [findFacesStage(maxFaces)])] : portraitStages(maxFaces),
+        ),
         enlargeStage,
         ...(opts.faceModel ? [learnedFacesStage(opts.faceModel, maxFaces)] : []),
       ];

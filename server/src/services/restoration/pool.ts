@@ -147,9 +147,13 @@ export class RestorationPool {
   constructor(private readonly options: PoolOptions) {
     this.size = Math.max(1, Math.floor(options.size));
     this.vipsThreads = options.vipsThreads ?? Math.max(1, Math.floor(availableParallelism() / this.size));
-    const { faceModel, ...rest } = options.restoreOptions ?? {};
-    // A face is one restoration's work: the model runs on that restoration's share of the cores.
-    this.restoreOptions = faceModel ? { ...rest, faceModel: { threads: this.vipsThreads, ...faceModel } } : rest;
+    const { faceModel, learnedModel, ...rest } = options.restoreOptions ?? {};
+    // A model run is one restoration's work: it runs on that restoration's share of the cores.
+    this.restoreOptions = {
+      ...rest,
+      ...(faceModel ? { faceModel: { threads: this.vipsThreads, ...faceModel } } : {}),
+      ...(learnedModel ? { learnedModel: { threads: this.vipsThreads, ...learnedModel } } : {}),
+    };
     // At least one byte, so that a budget the threads fill alone still lets one picture run at a time.
     this.budget = Math.max(1, (options.memoryBudgetBytes ?? Number.POSITIVE_INFINITY) - this.size * (options.threadResidentBytes ?? 0));
   }

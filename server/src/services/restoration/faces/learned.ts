@@ -7,12 +7,12 @@
 // holding one face aligned to the 512 × 512 five-point template.
 import { stat } from 'node:fs/promises';
 import type { InferenceSession } from 'onnxruntime-node';
+import { loadRuntime as loadRuntimeFor, type Ort } from '../onnx';
 import { DEFAULT_MAX_FACES, largestFaces, type FaceBox } from '../stages/faces';
 import type { Rgb8 } from '../stages/planes';
 import { FACE_SIZE, FACE_TEMPLATE, alignFace, fitSimilarity, pasteFace, type FivePoints } from './align';
 import { facePoints } from './landmarks';
 
-type Ort = typeof import('onnxruntime-node');
 
 const FACE_MODEL_SHAPE: readonly number[] = [1, 3, FACE_SIZE, FACE_SIZE];
 const EXPECTED = `one float32 input and one float32 output, both of shape [${FACE_MODEL_SHAPE.join(', ')}] (NCHW, RGB, values -1..1)`;
@@ -29,18 +29,7 @@ export interface FaceModelOptions {
 
 export class FaceModelError extends Error {}
 
-let runtime: Promise<Ort> | null = null;
-
-function loadRuntime(): Promise<Ort> {
-  runtime ??= import('onnxruntime-node').then(
-    (m) => ((m as { default?: Ort }).default ?? m) as Ort,
-    (err: Error) => {
-      runtime = null;
-      throw new FaceModelError(`QUORVEL_FACE_MODEL is set but ONNX Runtime (the optional dependency onnxruntime-node) cannot be loaded: ${err.message}`);
-    },
-  );
-  return runtime;
-}
+const loadRuntime = () => loadRuntimeFor('QUORVEL_FACE_MODEL', (m) => new FaceModelError(m));
 
 /** A dimension fits when it is the expected size or left open (a named dimension). */
 function fits(meta: InferenceSession.ValueMetadata | undefined): boolean {
