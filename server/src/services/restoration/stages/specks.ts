@@ -422,7 +422,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
   // Long straight candidates (scratches, and poles or legs) do not count as texture round the others.
   const lines = new Uint8Array(w * h);
   for (const b of blobs) if (b.elongated && b.half > STRUCTURE.lineHalf * longSide) for (const k of b.pixels) lines[k] = 1;
-  const like = new LikeCounts(dev, lines, w, h);
+  const like = new LikeCounts(dev, lines, w, h, luma);
   const owned = new Uint8Array(w * h);
   // The pieces of one line are judged together: a scratch crosses many things, a leg has its shaded
   // side all along.
@@ -482,8 +482,11 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
     const kind = like.amongItsKind(pixels, side, lift, owned, [cx / pixels.length, cy / pixels.length], b.elongated && long ? axis : undefined);
     const partner = b.elongated && hasPartner({ pixels, dx: main.dx, dy: main.dy, side, lift }, dev, owned, w, h, noise);
     for (const k of pixels) owned[k] = 0;
-    verdict.set(key, kind || partner);
-    return kind || partner;
+    // Among texture of its kind a line is left alone, unless it stands well out of all of it.
+    const strong = kind && like.beyond >= Math.max(STRUCTURE.beyondGrain * noise, STRUCTURE.beyondLevels);
+    const real = (kind && !strong) || partner;
+    verdict.set(key, real);
+    return real;
   };
   const keepers = new Set<Blob>();
   for (const b of blobs) {
@@ -585,6 +588,11 @@ const STRUCTURE = params({
   /** The same along a line, looked at more closely: a scratch crosses busy parts of a picture. */
   likeShareLine: 0.035,
   likeRadiusLine: 0.04,
+  /** A line is lighter (darker) than this share of its surroundings' pixels ... */
+  beyondShare: 0.98,
+  /** ... by at least this many times the grain and this many levels, to be damage among texture of its kind. */
+  beyondGrain: 3,
+  beyondLevels: 20,
   /** Lines at least this long (half length) do not count as texture round the others. */
   lineHalf: 0.06,
   /** Pieces at least this long (half length) may be pieces of one line. */
@@ -620,11 +628,14 @@ class LikeCounts {
   private readonly sums: Int32Array[] = [];
   private readonly radius: number;
   private readonly lineRadius: number;
+  /** For the last line looked at: how far its middle level lies beyond nearly all of its surroundings. */
+  beyond = -Infinity;
   constructor(
     private readonly dev: Float32Array,
     private readonly skip: Uint8Array,
     private readonly w: number,
     private readonly h: number,
+    private readonly luma: Float32Array,
   ) {
     this.radius = Math.max(12, Math.round(STRUCTURE.likeRadius * Math.max(w, h)));
     this.lineRadius = Math.max(12, Math.round(STRUCTURE.likeRadiusLine * Math.max(w, h)));
@@ -658,6 +669,7 @@ class LikeCounts {
     const { w, h, radius: R, dev, skip } = this;
     const counted = (m: number) => !skip[m] && side * dev[m] >= level;
     const shares: number[] = [];
+    this.beyond = -Infinity;
     if (!axes) {
       const cx = Math.round(centre[0]);
       const cy = Math.round(centre[1]);
@@ -695,6 +707,23 @@ class LikeCounts {
         }
         shares.push(n / Math.max(1, area));
       }
+      // A scratch over texture still stands out of nearly all of it.
+      const levels = pixels.map((k) => side * this.luma[k]).sort((p, q) => p - q);
+      const around: number[] = [];
+      for (let i = Math.floor(step / 2); i < pixels.length; i += step) {
+        const a = axes(pixels[i]);
+        const px = pixels[i] % w;
+        const py = (pixels[i] - px) / w;
+        const L = this.lineRadius;
+        for (let y = Math.max(0, py - L); y <= Math.min(h - 1, py + L); y += 2) {
+          for (let x = Math.max(0, px - L); x <= Math.min(w - 1, px + L); x += 2) {
+            if (Math.abs(-(x - a.cx) * a.dy + (y - a.cy) * a.dx) <= a.breadth + 2 || own[y * w + x]) continue;
+            around.push(side * this.luma[y * w + x]);
+          }
+        }
+      }
+      around.sort((p, q) => p - q);
+      if (around.length > 16) this.beyond = levels[levels.length >> 1] - around[Math.floor(STRUCTURE.beyondShare * (around.length - 1))];
     }
     shares.sort((a, b) => a - b);
     return shares[shares.length >> 1] > (axes ? STRUCTURE.likeShareLine : STRUCTURE.likeShare);
