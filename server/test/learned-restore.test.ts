@@ -8,7 +8,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config';
-import { learnedModelOf } from '../src/services/restoration/options';
+import { learnedModelOf, poolOptions } from '../src/services/restoration/options';
+import { RestorationPool } from '../src/services/restoration/pool';
 import { restorePicture } from '../src/services/restoration/pipelines';
 import { degrade } from '../src/services/restoration/quality/degradations';
 import { checkLearnedModel, learnedRestore, LearnedModelError, runLearned, RESTORE_MODEL_FILE } from '../src/services/restoration/stages/learned';
@@ -157,6 +158,26 @@ describe('checks at start', () => {
     const checked = await learnedModelOf(loadSettings({ QUORVEL_RESTORE_MODEL: 'on', QUORVEL_RESTORE_MODEL_DIR: copy }));
     expect(checked?.path).toBe(path.join(copy, RESTORE_MODEL_FILE));
     expect(checked!.residentBytes).toBeGreaterThanOrEqual(good.length);
+  });
+
+  it('runs in the pool’s threads as in the process, its time budget within a third of the time bound', async () => {
+    const checked = await checkLearnedModel(shipped);
+    const options = poolOptions(loadSettings({ QUORVEL_RESTORE_TIMEOUT_MS: '9000', QUORVEL_RESTORE_MODEL_BUDGET_MS: '5000' }), undefined, checked);
+    expect(options.restoreOptions?.learnedModel).toEqual({ path: model.path, budgetMs: 3000 });
+    expect(options.threadResidentBytes).toBe(checked.residentBytes);
+    const { png } = await degrade(await sharp(photo('camera.png')).resize(200).png().toBuffer(), [{ blur: 1.5 }, { noise: 10 }], 4);
+    const pool = new RestorationPool({ ...options, size: 1, vipsThreads: 1 });
+    try {
+      const [inPool, here, classical] = await Promise.all([
+        pool.run('portraitRestoration', png),
+        restorePicture('portraitRestoration', png, { learnedModel: { ...model, threads: 1 } }),
+        restorePicture('portraitRestoration', png),
+      ]);
+      expect(inPool.data.equals(here.data)).toBe(true);
+      expect(inPool.data.equals(classical.data)).toBe(false);
+    } finally {
+      await pool.close();
+    }
   });
 
   it('refuses an unknown mode', () => {
