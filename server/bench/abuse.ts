@@ -403,18 +403,24 @@ async function solvers(count: number): Promise<void> {
     ['darkening matcher', found.darkeningMatcher],
     ['outline correlation', found.outlineCorrelation],
   ].filter((s): s is [string, (p: unknown) => number] => typeof s[1] === 'function');
+  // The same solvers told the piece's shape from its picture, for a piece drawn on an opaque band.
+  const fromBand: [string, (p: unknown) => number][] =
+    typeof found.shapeFromBand === 'function' ? named.map(([name, solve]) => [`${name} (shape read from the band)`, (p: unknown) => solve(found.shapeFromBand(p))]) : [];
   const images = await PuzzleImages.load();
   const solved = new Map(named.map(([name]) => [name, 0]));
+  const adapted = new Map(fromBand.map(([name]) => [name, 0]));
   for (let n = 0; n < count; n++) {
     const { original, piece, answer } = await images.slide();
     const bg = await sharp(original).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const pc = await sharp(piece).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const p = { bg: bg.data, width: bg.info.width, height: bg.info.height, piece: pc.data, pieceWidth: pc.info.width };
     for (const [name, solve] of named) if (Math.abs(solve(p) / 2 - answer.x) <= 4) solved.set(name, solved.get(name)! + 1);
+    for (const [name, solve] of fromBand) if (Math.abs(solve(p) / 2 - answer.x) <= 4) adapted.set(name, adapted.get(name)! + 1);
   }
   const goal = Math.floor(0.1 * count);
   const rates = [...solved].map(([name, n]) => `${name} ${n} (${Math.round((100 * n) / count)} %)`).join(', ');
   console.log(`slide puzzle, ${count} puzzles: solved by ${rates} — goal ≤ 10 % each: ${Math.max(...solved.values()) <= goal ? 'met' : 'missed'}`);
+  if (adapted.size > 0) console.log(`  adapted to the band: ${[...adapted].map(([name, n]) => `${name} ${n} (${Math.round((100 * n) / count)} %)`).join(', ')}`);
 }
 
 export async function benchAbuse(): Promise<void> {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { PuzzleImages } from '../src/services/captcha/images';
-import { darkeningMatcher, outlineCorrelation, type Pictures } from './support/solvers';
+import { darkeningMatcher, outlineCorrelation, ringMatcher, type Pictures } from './support/solvers';
 
-const GAPS = 3;
-// A lighter run than the bench's 200 puzzles; both solvers must stay near guessing among the gaps.
-const PUZZLES = 30;
+// A lighter run than the bench's 200 puzzles. Each solver must stay far below guessing among the
+// three gaps; the bound leaves room for chance in so few puzzles (the bench holds the 10 % goal).
+const PUZZLES = 40;
+const BOUND = 9;
 const SCALE = 2;
 
 async function decoded(original: Buffer, piece: Buffer): Promise<Pictures> {
@@ -15,17 +16,17 @@ async function decoded(original: Buffer, piece: Buffer): Promise<Pictures> {
 }
 
 describe('slide puzzle against scripted solvers', () => {
-  it(`neither the darkening matcher nor the outline correlation solves more than 1/${GAPS} + 5 % of ${PUZZLES} puzzles`, async () => {
+  it(`the ring, darkening and outline matchers each solve at most ${BOUND} of ${PUZZLES} puzzles`, async () => {
     const images = await PuzzleImages.load();
-    const solved = { darkening: 0, outline: 0 };
+    const solvers = { ring: ringMatcher, darkening: darkeningMatcher, outline: outlineCorrelation };
+    const solved = { ring: 0, darkening: 0, outline: 0 };
     for (let n = 0; n < PUZZLES; n++) {
       const { original, piece, answer } = await images.slide();
       const p = await decoded(original, piece);
-      if (Math.abs(darkeningMatcher(p) / SCALE - answer.x) <= 4) solved.darkening++;
-      if (Math.abs(outlineCorrelation(p) / SCALE - answer.x) <= 4) solved.outline++;
+      for (const [name, solve] of Object.entries(solvers)) if (Math.abs(solve(p) / SCALE - answer.x) <= 4) solved[name as keyof typeof solved]++;
     }
-    const bound = (1 / GAPS + 0.05) * PUZZLES;
-    expect(solved.darkening).toBeLessThanOrEqual(bound);
-    expect(solved.outline).toBeLessThanOrEqual(bound);
-  }, 120_000);
+    expect(solved.ring).toBeLessThanOrEqual(BOUND);
+    expect(solved.darkening).toBeLessThanOrEqual(BOUND);
+    expect(solved.outline).toBeLessThanOrEqual(BOUND);
+  }, 240_000);
 });

@@ -52,7 +52,10 @@ describe('slide puzzle', () => {
     expect(bg.width! / bg.height!).toBe(2);
     expect(piece.height).toBe(bg.height);
     expect(piece.width! / bg.width!).toBeCloseTo(47 / 310, 5);
-    expect(piece.hasAlpha).toBe(true);
+    // An opaque band of the full height: its transparency does not tell the row.
+    const { data, info } = await sharp(Buffer.from(p.pieceImageBase64!, 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(info.height).toBe(bg.height);
+    for (let k = 3; k < data.length; k += 4) if (data[k] !== 255) throw new Error(`a transparent pixel at ${(k - 3) / 4}`);
   });
 
   it.each([

@@ -122,12 +122,13 @@ export function ringMatcher(p: Pictures): number {
   }
   const taken = new Set(shape.map(([i, j]) => `${i},${j}`));
   const knobs = new Set([...extraBottom, ...extraLeft].map(([i, j]) => `${i},${j}`));
+  const isInside = (i: number, j: number) => i >= 0 && i < pieceWidth && j >= 0 && j < height && inside[j * pieceWidth + i] === 1;
   const ring: [number, number][] = [];
   for (let j = top - 24; j <= bottom + 8; j++) {
     for (let i = left - 20; i <= right + 24; i++) {
       if (taken.has(`${i},${j}`) || knobs.has(`${i},${j}`)) continue;
       let near = Infinity;
-      for (const [a, b] of shape) if (Math.abs(a - i) <= 8 && Math.abs(b - j) <= 8) near = Math.min(near, Math.hypot(a - i, b - j));
+      for (let b = j - 8; b <= j + 8; b++) for (let a = i - 8; a <= i + 8; a++) if (isInside(a, b)) near = Math.min(near, Math.hypot(a - i, b - j));
       if (near >= 4 && near <= 8) ring.push([i, j]);
     }
   }
@@ -155,4 +156,41 @@ export function ringMatcher(p: Pictures): number {
     return Math.max(extraBottom.length ? ringMean - mean(x, extraBottom) : -Infinity, extraLeft.length ? ringMean - mean(x, extraLeft) : -Infinity);
   };
   return candidates.reduce((best, x) => (extra(x) < extra(best) ? x : best), candidates[0]);
+}
+
+/**
+ * For a piece drawn on an opaque band: its shape read off the picture instead of its transparency,
+ * as the pixels that differ from the band's own shade (the band fills most of the picture, so its
+ * median is the band). Answers the pictures with that shape as the piece's transparency, for the
+ * solvers above.
+ */
+export function shapeFromBand(p: Pictures): Pictures {
+  const n = p.pieceWidth * p.height;
+  const median = [0, 1, 2].map((c) => {
+    const values = Array.from({ length: n }, (_, k) => p.piece[k * 4 + c]).sort((a, b) => a - b);
+    return values[n >> 1];
+  });
+  const piece = Buffer.from(p.piece);
+  const differs = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    const d = Math.abs(p.piece[k * 4] - median[0]) + Math.abs(p.piece[k * 4 + 1] - median[1]) + Math.abs(p.piece[k * 4 + 2] - median[2]);
+    differs[k] = d > 36 ? 1 : 0;
+  }
+  // Rows where many pixels differ hold the piece; within them, a pixel belongs to it when most of its
+  // neighbourhood differs (the grain of the band does not).
+  const rowCount = Array.from({ length: p.height }, (_, j) => differs.subarray(j * p.pieceWidth, (j + 1) * p.pieceWidth).reduce((a, b) => a + b, 0));
+  for (let j = 0; j < p.height; j++) {
+    for (let i = 0; i < p.pieceWidth; i++) {
+      let near = 0;
+      let all = 0;
+      for (let b = Math.max(0, j - 2); b <= Math.min(p.height - 1, j + 2); b++) {
+        for (let a = Math.max(0, i - 2); a <= Math.min(p.pieceWidth - 1, i + 2); a++) {
+          near += differs[b * p.pieceWidth + a];
+          all++;
+        }
+      }
+      piece[(j * p.pieceWidth + i) * 4 + 3] = rowCount[j] > 8 && near * 2 > all ? 255 : 0;
+    }
+  }
+  return { ...p, piece };
 }

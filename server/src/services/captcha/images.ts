@@ -11,6 +11,8 @@ export const REF_HEIGHT = 155;
 /** Width of the slide piece's picture in reference pixels (the app draws it floor(47 × w / 310) wide). */
 export const PIECE_REF_WIDTH = 47;
 const SCALE = 2;
+/** Gaps on the row: the true one and the decoys. */
+const GAPS = 5;
 const WIDTH = REF_WIDTH * SCALE;
 const HEIGHT = REF_HEIGHT * SCALE;
 // The jigsaw body is a 34-unit square with knobs on its top and right edges.
@@ -41,33 +43,49 @@ function between(min: number, max: number): number {
   return randomInt(min, max + 1);
 }
 
-/** Which sides of the jigsaw body carry an outward knob. */
-export interface Knobs {
-  top?: boolean;
-  right?: boolean;
-  bottom?: boolean;
-  left?: boolean;
+/**
+ * A piece's outline, different in each puzzle: one knob on the top or the bottom edge, one on the left
+ * or the right or none, each at its own place along the edge.
+ */
+export interface PieceShape {
+  vertical: 'top' | 'bottom';
+  horizontal: 'left' | 'right' | 'none';
+  /** Without a side knob the body may sit anywhere across the piece's picture (reference pixels from its left). */
+  left: number;
+  /** Where each knob's chord starts along its edge, in body units (0 … BODY - 8). */
+  verticalAt: number;
+  horizontalAt: number;
 }
 
-/** The piece's own shape: knobs on its top and right edges. */
-export const PIECE_KNOBS: Knobs = { top: true, right: true };
+/** The body's left edge inside the piece's picture, reference pixels: a left knob needs room. */
+export function bodyLeft(shape: PieceShape): number {
+  return shape.horizontal === 'left' ? 1 + KNOB : shape.horizontal === 'right' ? 1 : shape.left;
+}
 
-/** The jigsaw outline with its body's top-left corner at (ox, oy), in pixels. */
-export function jigsawPath(ox: number, oy: number, knobs: Knobs = PIECE_KNOBS): string {
+export function randomShape(bottomFits: boolean, topFits: boolean): PieceShape {
+  const vertical = topFits && bottomFits ? (randomInt(2) ? 'top' : 'bottom') : topFits ? 'top' : 'bottom';
+  const horizontal = (['left', 'right', 'none'] as const)[randomInt(3)];
+  return { vertical, horizontal, left: between(1, PIECE_REF_WIDTH - BODY - 1), verticalAt: between(6, 20), horizontalAt: between(6, 20) };
+}
+
+/** The outline with its body's top-left corner at (ox, oy), in pixels. */
+export function piecePath(ox: number, oy: number, shape: PieceShape): string {
   const s = SCALE;
   const p = (n: number) => (n * s).toFixed(1);
   const x = (n: number) => (ox + n * s).toFixed(1);
   const y = (n: number) => (oy + n * s).toFixed(1);
   const knob = (tx: number, ty: number) => `A${p(6)},${p(6)} 0 1 1 ${x(tx)},${y(ty)}`;
+  const v = shape.verticalAt;
+  const h = shape.horizontalAt;
   return [
     `M${x(0)},${y(0)}`,
-    ...(knobs.top ? [`H${x(13)}`, knob(21, 0)] : []),
+    ...(shape.vertical === 'top' ? [`H${x(v)}`, knob(v + 8, 0)] : []),
     `H${x(BODY)}`,
-    ...(knobs.right ? [`V${y(13)}`, knob(BODY, 21)] : []),
+    ...(shape.horizontal === 'right' ? [`V${y(h)}`, knob(BODY, h + 8)] : []),
     `V${y(BODY)}`,
-    ...(knobs.bottom ? [`H${x(21)}`, knob(13, BODY)] : []),
+    ...(shape.vertical === 'bottom' ? [`H${x(v + 8)}`, knob(v, BODY)] : []),
     `H${x(0)}`,
-    ...(knobs.left ? [`V${y(21)}`, knob(0, 13)] : []),
+    ...(shape.horizontal === 'left' ? [`V${y(h + 8)}`, knob(0, h)] : []),
     'Z',
   ].join(' ');
 }
@@ -136,56 +154,70 @@ export class PuzzleImages {
   }
 
   /**
-   * Slide puzzle: the background with the true gap and decoy gaps on the row the piece slides along,
-   * the piece picture (full height), and the true gap's place. Every gap is filled with a shade of its
-   * own, unrelated to what it covers, with softened edges; each decoy has the piece's outline and one
-   * knob more, so exactly one gap fits the piece. The piece is the photo under the true gap, altered in
-   * tone and grain, and the whole background carries noise: neither the gap's pixels nor its darkness
-   * give its place away.
+   * Slide puzzle: the background with the true gap and three decoys on the row the piece slides along,
+   * the piece's picture, and the true gap's place. The decoys cannot be told from the gap by their
+   * shape or shading: all four have the piece's outline (new in each puzzle), the same softened edge
+   * and are filled alike, with a shade of the photo from elsewhere, darkened. Only the piece's own
+   * picture, the photo under the true gap altered in tone and grain, tells which gap it continues.
+   * The piece is drawn on an opaque band of the full height, so its transparency does not give its
+   * row away; the whole background carries grain.
    */
   async slide(): Promise<{ original: Buffer; piece: Buffer; answer: Point }> {
     const bg = await this.background();
     const y = between(Math.ceil(KNOB) + 2, REF_HEIGHT - BODY - 4);
-    // Three places at least a piece and a knob apart along the row; one is the gap, two are decoys.
-    let places: number[];
-    do {
-      places = [0, 1, 2].map(() => between(40, REF_WIDTH - PIECE_REF_WIDTH - 3)).sort((p, q) => p - q);
-    } while (places[1] - places[0] < 60 || places[2] - places[1] < 60);
+    const topFits = y >= Math.ceil(KNOB) + 2;
+    const bottomFits = y + BODY + KNOB + 2 <= REF_HEIGHT;
+    const shape = randomShape(bottomFits, topFits);
+    // Four places at least a piece and a little apart along the row; one is the gap, three are decoys.
+    const spacing = PIECE_REF_WIDTH + 3;
+    const first = 40;
+    const slack = REF_WIDTH - PIECE_REF_WIDTH - 3 - first - (GAPS - 1) * spacing;
+    const extra = Array.from({ length: GAPS }, () => randomInt(slack + 1)).sort((p, q) => p - q);
+    const places = extra.map((e, i) => first + i * spacing + e);
     const truth = randomInt(places.length);
     const answer = { x: places[truth], y };
-    const bottomFits = y + BODY + KNOB + 2 <= REF_HEIGHT;
 
     const pieceWidth = PIECE_REF_WIDTH * SCALE;
-    const local = jigsawPath(SCALE, y * SCALE);
+    const offset = bodyLeft(shape) * SCALE;
+    const local = piecePath(offset, y * SCALE, shape);
     const cut = await this.rawImage(bg).extract({ left: answer.x * SCALE, top: 0, width: pieceWidth, height: HEIGHT }).raw().toBuffer();
     const alpha = await this.coverage(pieceWidth, local, 0.6);
     const gain = [0, 1, 2].map(() => between(88, 112) / 100);
     const lift = between(-10, 10);
     const gaussian = grain();
+    // The band: a dark shade of the photo's own mean colour, with grain like the rest.
+    const mean = [0, 1, 2].map((c) => {
+      let sum = 0;
+      for (let k = c; k < bg.length; k += 3 * 7) sum += bg[k];
+      return sum / Math.ceil(bg.length / 21);
+    });
+    const bandShade = between(25, 40) / 100;
     const rgba = Buffer.alloc(pieceWidth * HEIGHT * 4);
     for (let px = 0, n = pieceWidth * HEIGHT; px < n; px++) {
-      for (let c = 0; c < 3; c++) rgba[px * 4 + c] = clampByte(cut[px * 3 + c] * gain[c] + lift + gaussian() * 5);
-      rgba[px * 4 + 3] = alpha[px];
+      const a = alpha[px] / 255;
+      for (let c = 0; c < 3; c++) {
+        const own = cut[px * 3 + c] * gain[c] + lift + gaussian() * 5;
+        const band = mean[c] * bandShade + gaussian() * 4;
+        rgba[px * 4 + c] = clampByte(a * own + (1 - a) * band);
+      }
+      rgba[px * 4 + 3] = 255;
     }
 
     const original = Buffer.from(bg);
     const top = y * SCALE;
+    const soften = between(20, 30) / 10;
     for (let i = 0; i < places.length; i++) {
-      const decoy = i !== truth;
-      const extra: Knobs = !decoy ? {} : bottomFits && randomInt(2) === 0 ? { bottom: true } : { left: true };
-      // Decoys have crisp edges, which outline matchers look for; the true gap's edge is soft.
-      const cover = await this.coverage(WIDTH, jigsawPath((places[i] + 1) * SCALE, top, { ...PIECE_KNOBS, ...extra }), decoy ? 0.6 : 3);
+      const left = places[i] * SCALE;
+      const cover = await this.coverage(WIDTH, piecePath(left + offset, top, shape), soften);
       const factor = between(30, 50) / 100;
-      // Every gap shows the photo from elsewhere, darkened; decoys half of it the piece's own picture,
-      // which is what pixel matchers look for.
       const elsewhere = { dx: between(120, WIDTH - 120), dy: between(40, HEIGHT - 40) };
       const tint = [between(-6, 6), between(-6, 6), between(-6, 6)];
-      // A light fall of shade across the gap, different in each.
+      // A light fall of shade down and across the gap, different in each.
       const slope = between(-14, 14) / (BODY * SCALE);
+      const across = between(-24, 24) / (BODY * SCALE);
       // Only the gap's neighbourhood: its knobs reach KNOB beyond the body, its softened edge a little more.
       const reach = Math.ceil(KNOB + 3) * SCALE;
-      const left = places[i] * SCALE;
-      const [x0, x1] = [Math.max(0, left + SCALE - reach), Math.min(WIDTH, left + (1 + BODY) * SCALE + reach)];
+      const [x0, x1] = [Math.max(0, left - reach), Math.min(WIDTH, left + pieceWidth + reach)];
       const [y0, y1] = [Math.max(0, top - reach), Math.min(HEIGHT, top + BODY * SCALE + reach)];
       for (let row = y0; row < y1; row++) {
         for (let col = x0; col < x1; col++) {
@@ -195,9 +227,7 @@ export class PuzzleImages {
           for (let c = 0; c < 3; c++) {
             const k = px * 3 + c;
             const away = bg[(((row + elsewhere.dy) % HEIGHT) * WIDTH + ((col + elsewhere.dx) % WIDTH)) * 3 + c];
-            const own = col - left >= 0 && col - left < pieceWidth ? rgba[(row * pieceWidth + col - left) * 4 + c] : away;
-            const under = decoy ? (own + away) / 2 : away;
-            const fill = factor * under + tint[c] + slope * (row - top) + gaussian() * 5;
+            const fill = factor * away + tint[c] + slope * (row - top) + across * (col - left - offset) + gaussian() * 5;
             original[k] = clampByte((original[k] * (255 - a) + fill * a) / 255);
           }
         }
