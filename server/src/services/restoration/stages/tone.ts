@@ -247,7 +247,8 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
     for (let v = 0; v < 256; v++) lut[v] = (v - black[c]) * gain * k[c];
     return lut;
   }) as [Float32Array, Float32Array, Float32Array];
-  const guard = guardShare(img, curvesStep(curves));
+  // Judged on the picture itself: smoothing takes out what small bright or dark detail holds its range.
+  const guard = guardShare(picture, curvesStep(curves));
   return { curves: towards(curves, guard), faded: faded * guard, cast: cast * guard, guard };
 }
 
