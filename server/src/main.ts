@@ -1,4 +1,4 @@
-// Starts the service: `npm start` (whole project) or `npm run start -w server`.
+// Starts the service: `npm start` (whole project), or `node server/dist/main.js` once built.
 // Node's shared thread pool (4 threads by default) serves file reads, password hashing and picture
 // work alike; a larger one keeps static answers quick while pictures are drawn. Read when first used.
 process.env.UV_THREADPOOL_SIZE ??= '16';

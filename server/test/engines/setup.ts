@@ -1,4 +1,6 @@
 // Starts the engines of the engine tier once per run and hands their addresses to the tests.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startPostgres, startRedis, type Engine } from './engines';
 
@@ -23,6 +25,8 @@ async function start(name: string, starter: () => Promise<Engine>): Promise<Engi
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // The service tests on PostgreSQL need no Redis.
   const wantsRedis = project.config.env?.QUORVEL_TEST_DATABASE !== 'postgres';
+  // The processes of this tier run the built service, as an operator does; built once, before any starts.
+  if (wantsRedis) execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url))], { stdio: 'ignore' });
   const [postgres, redis] = await Promise.all([
     start('PostgreSQL', startPostgres),
     wantsRedis ? start('Redis', startRedis) : Promise.resolve(undefined),

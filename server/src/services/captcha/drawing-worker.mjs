@@ -1,9 +1,12 @@
 // The thread that draws captcha puzzles, so that their pixel work never holds up the request thread.
-// Plain JavaScript so that it starts the same under tsx, Vitest and node.
+// Plain JavaScript so that it starts the same under tsx, Vitest and node (built JavaScript beside it).
 import { parentPort } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
+import { existsSync } from 'node:fs';
 
-const { PuzzleImages } = await tsImport('./images.ts', import.meta.url);
+const built = new URL('./images.js', import.meta.url);
+const { PuzzleImages } = existsSync(built)
+  ? await import(built.href)
+  : await (await import('tsx/esm/api')).tsImport('./images.ts', import.meta.url);
 const images = await PuzzleImages.load();
 
 parentPort.on('message', async ({ id, kind, targets, decoys }) => {

@@ -1,12 +1,15 @@
-// One restoration thread of the pool: loads the pipelines (TypeScript, through tsx) and restores one
-// picture per message, read from its file (or given as bytes). Plain JavaScript so that it starts the
-// same under tsx, Vitest and node.
+// One restoration thread of the pool: loads the pipelines and restores one picture per message, read
+// from its file (or given as bytes). Plain JavaScript so that it starts the same under tsx, Vitest and
+// node; the pipelines are the built JavaScript beside it, or else the sources through tsx.
 import { parentPort, workerData } from 'node:worker_threads';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tsImport } from 'tsx/esm/api';
 
 const { default: sharp } = await import('sharp');
-const { restorePicture } = await tsImport('./pipelines.ts', import.meta.url);
+const built = new URL('./pipelines.js', import.meta.url);
+const { restorePicture } = existsSync(built)
+  ? await import(built.href)
+  : await (await import('tsx/esm/api')).tsImport('./pipelines.ts', import.meta.url);
 
 // Loading sharp resets libvips' thread count for the whole process; set the pool's share again.
 if (workerData?.vipsThreads) sharp.concurrency(workerData.vipsThreads);
