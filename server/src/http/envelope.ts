@@ -1,6 +1,9 @@
 // Answer envelope: `code` 1 with `msg` and `data` for success; `code` 0 or below (or 401 on a 401
 // answer) with a readable `msg` for a refusal. Endpoints whose payload is the body send it directly.
 // Their shapes are in the contract; the routes' answer schemas hold these to them.
+import { LIMIT_TEXTS } from '@quorvel/contract';
+
+const BUSY_TEXT = LIMIT_TEXTS.busy;
 
 export interface Envelope<T = unknown> {
   code: 1;
@@ -24,5 +27,18 @@ export class Refusal extends Error {
     readonly status = 200,
   ) {
     super(message);
+  }
+}
+
+/**
+ * Something the service needs (Redis, the database) does not answer: HTTP 503 with the busy refusal
+ * and a Retry-After, at once rather than after the client library's own retries.
+ */
+export class Unavailable extends Refusal {
+  constructor(
+    readonly what: string,
+    readonly retryAfterS = 5,
+  ) {
+    super(BUSY_TEXT, 0, 503);
   }
 }

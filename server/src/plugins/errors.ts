@@ -2,7 +2,7 @@
 // only for real faults (logged by message, without the stack or the request body).
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
-import { fail, Refusal } from '../http/envelope';
+import { fail, Refusal, Unavailable } from '../http/envelope';
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
@@ -27,6 +27,7 @@ function validationMessage(err: FastifyError): string {
 export default fp(
   async (app) => {
     app.setErrorHandler(async (error: FastifyError, request, reply) => {
+      if (error instanceof Unavailable) reply.header('Retry-After', String(error.retryAfterS));
       if (error instanceof Refusal) return reply.code(error.status).send(fail(error.message, error.code));
       if (error.validation) return reply.code(400).send(fail(validationMessage(error)));
       const known = error.code ? BY_CODE[error.code] : undefined;

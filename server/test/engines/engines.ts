@@ -82,11 +82,12 @@ export async function startPostgres(): Promise<Engine> {
   };
 }
 
-export async function startRedis(): Promise<Engine> {
+/** A Redis server on a free port (or the one given: a restart of a stopped one). */
+export async function startRedis(given?: number): Promise<Engine> {
   const server = redisServerPath();
   if (!server) throw new Error('Redis is not installed (no redis-server found)');
   const root = mkdtempSync(path.join(tmpdir(), 'quorvel-redis-'));
-  const port = await freePort();
+  const port = given ?? (await freePort());
   const child: ChildProcess = spawn(
     server,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', root, '--daemonize', 'no'],

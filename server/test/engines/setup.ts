@@ -26,7 +26,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The service tests on PostgreSQL need no Redis.
   const wantsRedis = project.config.env?.QUORVEL_TEST_DATABASE !== 'postgres';
   // The processes of this tier run the built service, as an operator does; built once, before any starts.
-  if (wantsRedis) execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url))], { stdio: 'ignore' });
+  if (wantsRedis) execFileSync(process.execPath, [fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url))], { stdio: ['ignore', 'ignore', 'inherit'] });
   const [postgres, redis] = await Promise.all([
     start('PostgreSQL', startPostgres),
     wantsRedis ? start('Redis', startRedis) : Promise.resolve(undefined),

@@ -10,6 +10,7 @@ import { addressKey } from './address';
 import { Redis } from 'ioredis';
 import { MemoryCounters, type Counters } from './counters';
 import { RedisCounters } from './redis-counters';
+import { RedisOutage } from './redis-outage';
 
 export const TOO_FREQUENT = LIMIT_TEXTS.tooFrequent;
 
@@ -101,6 +102,8 @@ export class Limits {
 declare module 'fastify' {
   interface FastifyInstance {
     limits: Limits;
+    /** Whether Redis answers, over every connection of this instance (null without Redis). */
+    redisOutage: RedisOutage | null;
   }
 }
 
@@ -133,15 +136,16 @@ export default fp(
     const given = app.buildOptions.providers ?? {};
     const now = (given.now as (() => number) | undefined) ?? Date.now;
     let counters = given.counters as Counters | undefined;
+    const outage = app.settings.redisUrl ? new RedisOutage(app.log) : null;
+    app.decorate('redisOutage', outage);
     if (!counters && app.settings.redisUrl) {
       // Shared by every instance: N instances allow together what one allows.
-      const redis = new Redis(app.settings.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true });
-      redis.on('error', (err: Error) => app.log.warn({ err }, 'redis connection'));
+      const redis = outage!.watch(new Redis(app.settings.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: true }));
       app.addHook('onClose', async () => {
         await redis.quit().catch(() => redis.disconnect());
       });
       // Places held by an instance that died lapse once no restoration could still hold them.
-      counters = new RedisCounters(redis, 'quorvel:count:', now, app.settings.restoreTimeoutMs + 60_000);
+      counters = new RedisCounters(redis, 'quorvel:count:', now, app.settings.restoreTimeoutMs + 60_000, outage);
     }
     counters ??= new MemoryCounters(now);
     const limits = new Limits(counters, app.settings, now, {

@@ -3,6 +3,7 @@
 // another instance's take of the same key.
 import { Redis } from 'ioredis';
 import type { Count, Counters, Taken } from './counters';
+import type { RedisOutage } from './redis-outage';
 
 const TAKE = `
 local count = tonumber(redis.call('GET', KEYS[1]) or '0')
@@ -51,10 +52,16 @@ export class RedisCounters implements Counters {
     private readonly prefix = 'quorvel:count:',
     private readonly now: () => number = Date.now,
     private readonly gaugeTtlMs = 0,
+    /** Refuses calls at once while Redis is away (see RedisOutage); none: calls wait for the client. */
+    private readonly outage: RedisOutage | null = null,
   ) {
     redis.defineCommand('quorvelTake', { numberOfKeys: 1, lua: TAKE });
     redis.defineCommand('quorvelGive', { numberOfKeys: 1, lua: GIVE });
     this.redis = redis as Scripted;
+  }
+
+  private call<T>(fn: () => Promise<T>): Promise<T> {
+    return this.outage ? this.outage.call(this.redis, fn) : fn();
   }
 
   private resetAt(ttl: number): number {
@@ -64,17 +71,19 @@ export class RedisCounters implements Counters {
   async take(key: string, amount: number, limit: number, windowMs: number): Promise<Taken> {
     // Redis keeps integers to 2^63; an "unlimited" limit is still a number it can compare.
     const bound = Math.min(limit, Number.MAX_SAFE_INTEGER);
-    const [taken, count, ttl] = await this.redis.quorvelTake(this.prefix + key, amount, bound, Math.max(0, Math.ceil(windowMs)), this.gaugeTtlMs);
+    const [taken, count, ttl] = await this.call(() =>
+      this.redis.quorvelTake(this.prefix + key, amount, bound, Math.max(0, Math.ceil(windowMs)), this.gaugeTtlMs),
+    );
     // A gauge's lapse is a safety net, not a window: it reads as none.
     return { taken: taken === 1, count: Number(count), resetAt: windowMs > 0 ? this.resetAt(Number(ttl)) : 0 };
   }
 
   async give(key: string, amount: number): Promise<void> {
-    await this.redis.quorvelGive(this.prefix + key, amount);
+    await this.call(() => this.redis.quorvelGive(this.prefix + key, amount));
   }
 
   async read(key: string): Promise<Count> {
-    const [[, value], [, ttl]] = (await this.redis.multi().get(this.prefix + key).pttl(this.prefix + key).exec()) as [
+    const [[, value], [, ttl]] = (await this.call(() => this.redis.multi().get(this.prefix + key).pttl(this.prefix + key).exec())) as [
       [Error | null, string | null],
       [Error | null, number],
     ];
@@ -82,6 +91,6 @@ export class RedisCounters implements Counters {
   }
 
   async clear(key: string): Promise<void> {
-    await this.redis.del(this.prefix + key);
+    await this.call(() => this.redis.del(this.prefix + key));
   }
 }

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { Queue, QueueEvents } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { RestorationTool, RestoredPicture } from './pipelines';
+import { Unavailable } from '../../http/envelope';
+import { REDIS_ANSWER_MS, type RedisOutage } from '../limits/redis-outage';
 import { PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, type PoolStats, type RunOptions } from './pool';
 
 export const QUEUE_NAME = 'quorvel-restorations';
@@ -85,10 +87,14 @@ export class QueuedRestorer {
     private readonly objectsDir: string,
     /** Assumed size while no worker has said its own. */
     private readonly fallbackSize: number,
+    private readonly outage: RedisOutage | null = null,
   ) {
     this.connection = redisConnection(redisUrl);
     this.queue = new Queue(QUEUE_NAME, { connection: this.connection });
-    this.events = new QueueEvents(QUEUE_NAME, { connection: redisConnection(redisUrl) });
+    const eventsConnection = redisConnection(redisUrl);
+    this.events = new QueueEvents(QUEUE_NAME, { connection: eventsConnection });
+    outage?.watch(this.connection);
+    outage?.watch(eventsConnection);
     this.ready = this.events.waitUntilReady();
     this.queue.on('error', () => {});
     this.events.on('error', () => {});
@@ -132,22 +138,7 @@ export class QueuedRestorer {
     const file = path.relative(this.objectsDir, input);
     if (file.startsWith('..') || path.isAbsolute(file)) throw new Error('the picture is not in the objects folder');
     if (opts.signal?.aborted) throw new PoolDeadlineError();
-    await this.ready;
-    // The caller's bound covers the wait and the run alike.
-    const until = Date.now() + (opts.maxWaitMs ?? 24 * 3600_000);
-    const job = await this.queue.add(
-      'restore',
-      { tool, file, startBy: until, deadline: until },
-      // A job whose worker died is given to another once (the stalled check); then it fails.
-      {
-        jobId: `${Date.now()}-${randomBytes(6).toString('hex')}`,
-        attempts: 1,
-        removeOnComplete: { age: 600 },
-        removeOnFail: { age: 3600 },
-        // Jobs without a priority go first; guests' come after them, as on the in-process pool.
-        ...(opts.priority ? { priority: opts.priority } : {}),
-      },
-    );
+    const job = await this.enqueue(tool, file, opts);
     const abandon = () => {
       // A job still waiting is taken back; one that runs finds its deadline passed and throws its result away.
       void job.remove().catch(() => {});
@@ -174,6 +165,40 @@ export class QueuedRestorer {
       throw err;
     } finally {
       opts.signal?.removeEventListener('abort', abandon);
+    }
+  }
+
+  /** Adds the job, or refuses at once (503) while Redis is away rather than waiting for it. */
+  private async enqueue(tool: RestorationTool, file: string, opts: RunOptions) {
+    const away = () => this.outage?.down || this.connection.status !== 'ready';
+    if (away()) throw new Unavailable('redis');
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Unavailable('redis')), REDIS_ANSWER_MS);
+    });
+    try {
+      await Promise.race([this.ready, timeout]);
+      // The caller's bound covers the wait and the run alike.
+      const until = Date.now() + (opts.maxWaitMs ?? 24 * 3600_000);
+      const adding = this.queue.add(
+        'restore',
+        { tool, file, startBy: until, deadline: until },
+        // A job whose worker died is given to another once (the stalled check); then it fails.
+        {
+          jobId: `${Date.now()}-${randomBytes(6).toString('hex')}`,
+          attempts: 1,
+          removeOnComplete: { age: 600 },
+          removeOnFail: { age: 3600 },
+          // Jobs without a priority go first; guests' come after them, as on the in-process pool.
+          ...(opts.priority ? { priority: opts.priority } : {}),
+        },
+      );
+      // Added after all, with nobody waiting for it: taken back.
+      adding.catch(() => {});
+      timeout.catch(() => void adding.then((late) => late.remove()).catch(() => {}));
+      return await Promise.race([adding, timeout]);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -17,7 +17,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { Refusal } from '../../http/envelope';
+import { Refusal, Unavailable } from '../../http/envelope';
 import { keyOfAddress } from '../storage/keys';
 import type { Storage } from '../storage/storage';
 import type { WorkRow, WorksRepository } from './repository';
@@ -94,6 +94,7 @@ export function encodeAddress(address: string): string {
 
 /** A short stable word for the metrics: never the user's text. */
 function failureKind(err: unknown): string {
+  if (err instanceof Unavailable) return 'unavailable';
   if (err instanceof Refusal) return err.message === DELETED ? 'deleted' : 'refused';
   if (err instanceof PoolBusyError) return 'busy';
   if (err instanceof PoolClosedError) return 'stopped';
@@ -216,7 +217,8 @@ export class Works {
     const { counters } = this.limits;
     const taken: [string, number][] = [];
     const release = async () => {
-      for (const [key, amount] of taken.splice(0)) await counters.give(key, amount);
+      // A place that cannot be given back now (Redis away) lapses with its gauge.
+      for (const [key, amount] of taken.splice(0)) await counters.give(key, amount).catch(() => {});
     };
     try {
       const own = `restore-active:${userId}`;
@@ -318,13 +320,13 @@ export class Works {
     } catch (err) {
       this.metrics?.restorationEnded(code.tool, (this.now() - started) / 1000, 'failed');
       this.metrics?.restorationFailed(failureKind(err));
-      if (err instanceof Refusal) throw err;
-      if (err instanceof PoolBusyError) {
+      if (err instanceof PoolBusyError || err instanceof Unavailable) {
         // Never started: refused as busy, leaving no work behind and the day's count as it was.
         await this.repo.drop(id);
-        await this.limits.counters.give(`restore-day:${userId}`, 1);
-        throw new Refusal(BUSY);
+        await this.limits.counters.give(`restore-day:${userId}`, 1).catch(() => {});
+        throw err instanceof Unavailable ? err : new Refusal(BUSY);
       }
+      if (err instanceof Refusal) throw err;
       // Deleting the work removed its photo too: the failure is the deletion, not the restoration.
       if (!this.closed && !(await this.repo.find(id, userId))) throw new Refusal(DELETED);
       const reason = reasonOf(err);
@@ -425,7 +427,7 @@ export default fp(
     const { settings } = app;
     // With Redis, restorations go to the workers of `npm run worker`; without, to threads of this process.
     const pool: Restorer = settings.redisUrl
-      ? new QueuedRestorer(settings.redisUrl, settings.objectsDir, settings.restoreConcurrency || defaultPoolSize())
+      ? new QueuedRestorer(settings.redisUrl, settings.objectsDir, settings.restoreConcurrency || defaultPoolSize(), app.redisOutage)
       : await restorationPool(settings);
     const works = new Works(app.repositories.works, app.storage, pool, settings.restoreDelayMs, app.limits, settings.restoreTimeoutMs, app.limits.now);
     const interrupted = await works.failInterrupted(!settings.databaseUrl);
