@@ -15,6 +15,12 @@ export interface Transactional {
   transaction<T>(fn: () => Promise<T>): Promise<T>;
 }
 
+/** A unique key taken by another row, on SQLite or PostgreSQL. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export class Connection implements Transactional {
   private readonly inside = new AsyncLocalStorage<object>();
   private busy = false;

@@ -8,8 +8,12 @@ import type pg from 'pg';
 import type { Transactional } from './connection';
 import type { PgPool } from './postgres';
 
-/** serialization_failure and deadlock_detected: safe to run the whole transaction again. */
-const RETRYABLE = new Set(['40001', '40P01']);
+/**
+ * serialization_failure and deadlock_detected: safe to run the whole transaction again; so is
+ * unique_violation, which a racer's insert raises before the serializable check can, and which the
+ * run again sees as the winner's row.
+ */
+const RETRYABLE = new Set(['40001', '40P01', '23505']);
 const ATTEMPTS = 8;
 
 export class PgConnection implements Transactional {

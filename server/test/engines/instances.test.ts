@@ -38,6 +38,14 @@ describe.skipIf(!postgresUrl)('two instances on one PostgreSQL database', () => 
     expect((await guestSignIn(b.app, 'device-one')).user.id).toBe(user.id);
   });
 
+  it('simultaneous first sign-ins of one device over both instances make one account and all succeed', async () => {
+    const answers = await Promise.all([a, b, a, b].map((s) => call(s.app, 'POST', '/web/touristAppleLogin', { deviceId: 'device-double-tap' })));
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    const bodies = answers.map((r) => r.json());
+    expect(bodies.map((body) => body.code)).toEqual([1, 1, 1, 1]);
+    expect(new Set(bodies.map((body) => body.data.user.id)).size).toBe(1);
+  });
+
   it('an upload form signed by one instance is accepted once across both', async () => {
     const { token } = await guestSignIn(a.app);
     const key = photoKey('png');

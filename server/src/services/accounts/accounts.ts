@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { cleanNickname, firstCharacters, NICKNAME_MAX, nicknameProblem } from '@quorvel/contract';
 import { bucketAddress } from '../../config';
 import { Refusal } from '../../http/envelope';
+import { isUniqueViolation } from '../../db/connection';
 import { BUSY, failureDelay, sleep, TOO_FREQUENT, type Sleep } from '../limits/limits';
 import type { NewUser, PasswordFailureRepository, UserRepository, UserRow } from './repository';
 import { toUserRecord, type UserRecord } from './records';
@@ -25,6 +26,7 @@ const TURN_WAIT_MS = 20_000;
 export const NEEDS_SMS = '密码错误次数过多，请使用验证码登录';
 
 const realSleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const TAKEN_MOBILE = '该手机号已绑定其他账号';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -87,13 +89,32 @@ export class Accounts {
     }
   }
 
+  /** The account a sign-in keyed by one of these identities already has, if any. */
+  private async existing(u: NewUser): Promise<UserRow | null> {
+    if (u.deviceHash) return this.users.findByDevice(u.deviceHash);
+    if (u.mobile) return this.users.findByMobile(u.mobile);
+    if (u.username) return this.users.findByLogin(u.username);
+    if (u.wechatOpenid) return this.users.findByWechat(u.wechatOpenid);
+    if (u.appleSubject) return this.users.findByApple(u.appleSubject);
+    return null;
+  }
+
+  /**
+   * Gets or creates: two sign-ins racing to create the same account (a double tap, two instances)
+   * both end with the one the winner inserted; a share code taken meanwhile is drawn again.
+   */
   private async create(u: NewUser, referral: Referral = {}): Promise<UserRow> {
-    return this.users.create({
-      ...u,
-      shareCode: await this.newShareCode(),
-      referrerShareCode: referralText(referral.shareCode),
-      referrerUserId: referralText(referral.shareUserId),
-    });
+    for (;;) {
+      const row = await this.users.create({
+        ...u,
+        shareCode: await this.newShareCode(),
+        referrerShareCode: referralText(referral.shareCode),
+        referrerUserId: referralText(referral.shareUserId),
+      });
+      if (row) return row;
+      const other = await this.existing(u);
+      if (other) return other;
+    }
   }
 
   private requireMobile(mobile: string): void {
@@ -222,9 +243,7 @@ export class Accounts {
     const identity = await this.wechat.signIn(code);
     const found = await this.users.findByWechat(identity.openid);
     if (found) return this.session(found);
-    const user = await this.create({ nickName: fittedNickname(identity.nickName ?? '', '微信用户') });
-    await this.users.linkWechat(user.id, identity.openid);
-    return this.session((await this.users.find(user.id))!);
+    return this.session(await this.create({ nickName: fittedNickname(identity.nickName ?? '', '微信用户'), wechatOpenid: identity.openid }));
   }
 
   async signInWithApple(identityToken: string, nickName: string): Promise<SignedIn> {
@@ -232,9 +251,7 @@ export class Accounts {
     const subject = await this.apple.verify(identityToken);
     const found = await this.users.findByApple(subject);
     if (found) return this.session(found);
-    const user = await this.create({ nickName: fittedNickname(nickName, 'Apple用户') });
-    await this.users.linkApple(user.id, subject);
-    return this.session((await this.users.find(user.id))!);
+    return this.session(await this.create({ nickName: fittedNickname(nickName, 'Apple用户'), appleSubject: subject }));
   }
 
   /** The avatar must be an object of our own storage under the user's own avatar prefix. */
@@ -275,8 +292,14 @@ export class Accounts {
 
   private async bindMobile(user: UserRow, phone: string): Promise<UserRecord> {
     const owner = await this.users.findByMobile(phone);
-    if (owner && owner.id !== user.id) throw new Refusal('该手机号已绑定其他账号');
-    await this.users.bindMobile(user.id, phone);
+    if (owner && owner.id !== user.id) throw new Refusal(TAKEN_MOBILE);
+    try {
+      await this.users.bindMobile(user.id, phone);
+    } catch (err) {
+      // Another account bound the number between the check and the change.
+      if (isUniqueViolation(err)) throw new Refusal(TAKEN_MOBILE);
+      throw err;
+    }
     return toUserRecord((await this.users.find(user.id))!);
   }
 

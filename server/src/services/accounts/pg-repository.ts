@@ -36,23 +36,15 @@ export class PgUserRepository implements UserRepository {
     return this.conn.one<UserRow>('SELECT * FROM users WHERE apple_subject = $1', [subject]);
   }
 
-  async linkWechat(id: number, openid: string): Promise<void> {
-    await this.conn.query('UPDATE users SET wechat_openid = $1 WHERE id = $2', [openid, id]);
-  }
-
-  async linkApple(id: number, subject: string): Promise<void> {
-    await this.conn.query('UPDATE users SET apple_subject = $1 WHERE id = $2', [subject, id]);
-  }
-
   async shareCodeTaken(code: string): Promise<boolean> {
     return (await this.conn.one('SELECT id FROM users WHERE share_code = $1', [code])) !== null;
   }
 
-  async create(u: NewUser & { shareCode: string }, now = Date.now()): Promise<UserRow> {
-    return (await this.conn.one<UserRow>(
+  create(u: NewUser & { shareCode: string }, now = Date.now()): Promise<UserRow | null> {
+    return this.conn.one<UserRow>(
       `INSERT INTO users (nick_name, avatar_url, mobile, username, share_code, referrer_share_code,
-         referrer_user_id, device_hash, is_tourist, created_at, updated_at)
-       VALUES ($1, '', $2, $3, $4, $5, $6, $7, $8, $9, $9) RETURNING *`,
+         referrer_user_id, device_hash, wechat_openid, apple_subject, is_tourist, created_at, updated_at)
+       VALUES ($1, '', $2, $3, $4, $5, $6, $7, $10, $11, $8, $9, $9) ON CONFLICT DO NOTHING RETURNING *`,
       [
         u.nickName,
         u.mobile ?? null,
@@ -63,8 +55,10 @@ export class PgUserRepository implements UserRepository {
         u.deviceHash ?? null,
         u.isTourist ? 1 : 0,
         now,
+        u.wechatOpenid ?? null,
+        u.appleSubject ?? null,
       ],
-    ))!;
+    );
   }
 
   async updateProfile(id: number, fields: { nickName?: string; avatarUrl?: string }, now = Date.now()): Promise<void> {

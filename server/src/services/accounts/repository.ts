@@ -24,6 +24,8 @@ export interface NewUser {
   mobile?: string | null;
   username?: string | null;
   deviceHash?: string | null;
+  wechatOpenid?: string | null;
+  appleSubject?: string | null;
   isTourist?: boolean;
   referrerShareCode?: string | null;
   referrerUserId?: string | null;
@@ -38,10 +40,9 @@ export interface UserRepository extends Transactional {
   findByDevice(deviceHash: string): Promise<UserRow | null>;
   findByWechat(openid: string): Promise<UserRow | null>;
   findByApple(subject: string): Promise<UserRow | null>;
-  linkWechat(id: number, openid: string): Promise<void>;
-  linkApple(id: number, subject: string): Promise<void>;
   shareCodeTaken(code: string): Promise<boolean>;
-  create(u: NewUser & { shareCode: string }, now?: number): Promise<UserRow>;
+  /** The new user, or null when one of its unique keys (mobile, user name, device, share code …) is taken. */
+  create(u: NewUser & { shareCode: string }, now?: number): Promise<UserRow | null>;
   updateProfile(id: number, fields: { nickName?: string; avatarUrl?: string }, now?: number): Promise<void>;
   bindMobile(id: number, mobile: string, now?: number): Promise<void>;
   updatePassword(id: number, hash: string, now?: number): Promise<void>;
@@ -64,9 +65,10 @@ export class SqliteUserRepository implements UserRepository {
       byShareCode: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE share_code = ?'),
       insert: db.prepare(
         `INSERT INTO users (nick_name, avatar_url, mobile, username, share_code, referrer_share_code,
-           referrer_user_id, device_hash, is_tourist, created_at, updated_at)
+           referrer_user_id, device_hash, wechat_openid, apple_subject, is_tourist, created_at, updated_at)
          VALUES (@nickName, '', @mobile, @username, @shareCode, @referrerShareCode, @referrerUserId,
-           @deviceHash, @isTourist, @now, @now)`,
+           @deviceHash, @wechatOpenid, @appleSubject, @isTourist, @now, @now)
+         ON CONFLICT DO NOTHING`,
       ),
       setProfile: db.prepare(
         'UPDATE users SET nick_name = COALESCE(@nickName, nick_name), avatar_url = COALESCE(@avatarUrl, avatar_url), updated_at = @now WHERE id = @id',
@@ -76,8 +78,6 @@ export class SqliteUserRepository implements UserRepository {
       remove: db.prepare('DELETE FROM users WHERE id = ?'),
       byWechat: db.prepare<[string], UserRow>('SELECT * FROM users WHERE wechat_openid = ?'),
       byApple: db.prepare<[string], UserRow>('SELECT * FROM users WHERE apple_subject = ?'),
-      setWechat: db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?'),
-      setApple: db.prepare('UPDATE users SET apple_subject = ? WHERE id = ?'),
     };
   }
 
@@ -109,19 +109,11 @@ export class SqliteUserRepository implements UserRepository {
     return this.conn.run(() => this.q.byApple.get(subject) ?? null);
   }
 
-  linkWechat(id: number, openid: string): Promise<void> {
-    return this.conn.run(() => void this.q.setWechat.run(openid, id));
-  }
-
-  linkApple(id: number, subject: string): Promise<void> {
-    return this.conn.run(() => void this.q.setApple.run(subject, id));
-  }
-
   shareCodeTaken(code: string): Promise<boolean> {
     return this.conn.run(() => this.q.byShareCode.get(code) !== undefined);
   }
 
-  create(u: NewUser & { shareCode: string }, now = Date.now()): Promise<UserRow> {
+  create(u: NewUser & { shareCode: string }, now = Date.now()): Promise<UserRow | null> {
     return this.conn.run(() => {
       const info = this.q.insert.run({
         nickName: u.nickName,
@@ -131,9 +123,12 @@ export class SqliteUserRepository implements UserRepository {
         referrerShareCode: u.referrerShareCode ?? null,
         referrerUserId: u.referrerUserId ?? null,
         deviceHash: u.deviceHash ?? null,
+        wechatOpenid: u.wechatOpenid ?? null,
+        appleSubject: u.appleSubject ?? null,
         isTourist: u.isTourist ? 1 : 0,
         now,
       });
+      if (info.changes === 0) return null;
       return this.q.byId.get(Number(info.lastInsertRowid))!;
     });
   }
