@@ -161,6 +161,7 @@ export const SettingsSchema = Type.Object({
   redisUrl: Type.String(),
   /** How long a restoration worker's job lock lasts unrenewed: a dead worker's job moves on after it. */
   workerLockMs: Type.Integer({ minimum: 1000 }),
+  workLeaseMs: Type.Integer({ minimum: 1000 }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -236,7 +237,7 @@ function fromRoot(p: string): string {
  * QUORVEL_APP_LINK_PATHS (comma list; default "/pages/*,/wx/*"),
  * QUORVEL_METRICS_ALLOW (comma list of client addresses that may read /metrics; default loopback),
  * QUORVEL_DATABASE_URL (postgres://…; default SQLite in the data folder), QUORVEL_REDIS_URL (redis://…),
- * QUORVEL_WORKER_LOCK_MS.
+ * QUORVEL_WORKER_LOCK_MS, QUORVEL_WORK_LEASE_MS.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = integer(env, 'PORT', 8787);
@@ -341,6 +342,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: text(env, 'QUORVEL_DATABASE_URL', ''),
     redisUrl: text(env, 'QUORVEL_REDIS_URL', ''),
     workerLockMs: integer(env, 'QUORVEL_WORKER_LOCK_MS', 10_000),
+    workLeaseMs: integer(env, 'QUORVEL_WORK_LEASE_MS', 30_000),
     ...overrides,
   };
   return checkSettings(raw);

@@ -2,7 +2,11 @@
 // only for real faults (logged by message, without the stack or the request body).
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
+import { isDatabaseUnavailable } from '../db/connection';
 import { fail, Refusal, Unavailable } from '../http/envelope';
+
+/** At most one log line per this long while the database does not answer. */
+const DATABASE_LOG_EVERY_MS = 30_000;
 
 const BY_CODE: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
@@ -26,7 +30,15 @@ function validationMessage(err: FastifyError): string {
 
 export default fp(
   async (app) => {
+    let databaseLoggedAt = 0;
     app.setErrorHandler(async (error: FastifyError, request, reply) => {
+      if (isDatabaseUnavailable(error)) {
+        if (Date.now() - databaseLoggedAt > DATABASE_LOG_EVERY_MS) {
+          databaseLoggedAt = Date.now();
+          request.log.warn({ err: { code: error.code, message: error.message } }, 'the database does not answer: requests that need it are answered 503');
+        }
+        error = new Unavailable('database') as unknown as FastifyError;
+      }
       if (error instanceof Unavailable) reply.header('Retry-After', String(error.retryAfterS));
       if (error instanceof Refusal) return reply.code(error.status).send(fail(error.message, error.code));
       if (error.validation) return reply.code(400).send(fail(validationMessage(error)));

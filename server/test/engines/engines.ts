@@ -10,6 +10,9 @@ import path from 'node:path';
 export interface Engine {
   url: string;
   stop(): Promise<void>;
+  /** Stops the server keeping its data, and starts it again on the same port (PostgreSQL). */
+  halt?(): void;
+  resume?(): void;
 }
 
 export function freePort(): Promise<number> {
@@ -69,9 +72,13 @@ export async function startPostgres(): Promise<Engine> {
   const port = await freePort();
   runPg(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  runPg(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
+  const start = () => runPg(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
+  start();
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    // A fast stop (connections cut, data kept): commits are not flushed at once on this throwaway cluster.
+    halt: () => void runPg(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop']),
+    resume: () => void start(),
     async stop() {
       try {
         runPg(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'immediate', '-w', 'stop']);

@@ -28,7 +28,8 @@ describe('stopping what npm started', () => {
   });
 
   it.skipIf(!redisUrl)('npm run worker ends on SIGTERM to its PID after finishing its jobs', async () => {
-    const env = { QUORVEL_DATA_DIR: tempFolder('quorvel-npm-worker-'), QUORVEL_REDIS_URL: redisUrl, QUORVEL_RESTORE_CONCURRENCY: '1' };
+    // A database of its own on the tier's Redis: this worker must not take the queue tests' jobs.
+    const env = { QUORVEL_DATA_DIR: tempFolder('quorvel-npm-worker-'), QUORVEL_REDIS_URL: `${redisUrl}/7`, QUORVEL_RESTORE_CONCURRENCY: '1' };
     const npm = launch('npm', ['run', 'worker'], env);
     started.push(npm);
     await npm.said('takes jobs');

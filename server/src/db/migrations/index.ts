@@ -10,6 +10,7 @@ import { secrets } from './0006-secrets';
 import { sessionLifetime } from './0007-session-lifetime';
 import { faqAnswers } from './0008-faq-answers';
 import { passwordAnswer } from './0009-password-answer';
+import { workLeases } from './0010-work-leases';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -20,4 +21,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers, passwordAnswer];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers, passwordAnswer, workLeases];

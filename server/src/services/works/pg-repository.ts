@@ -11,9 +11,9 @@ export class PgWorksRepository implements WorksRepository {
 
   async insert(w: NewWork): Promise<number> {
     return (await this.conn.one<{ id: number }>(
-      `INSERT INTO works (user_id, business_type, use_type, file_status, source_key, file_name, image_size, width, height, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [w.userId, w.businessType, w.useType, w.fileStatus, w.sourceKey, w.fileName, w.imageSize, w.width, w.height, w.createdAt],
+      `INSERT INTO works (user_id, business_type, use_type, file_status, source_key, file_name, image_size, width, height, created_at, lease_until)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [w.userId, w.businessType, w.useType, w.fileStatus, w.sourceKey, w.fileName, w.imageSize, w.width, w.height, w.createdAt, w.leaseUntil],
     ))!.id;
   }
 
@@ -38,12 +38,16 @@ export class PgWorksRepository implements WorksRepository {
     ]);
   }
 
-  failRunningCreatedBefore(before: number, reason: string, at: number): Promise<number> {
-    return this.conn.changes('UPDATE works SET file_status = 3, error_msg = $1, finished_at = $2 WHERE file_status IN (0, 1) AND created_at < $3', [
-      reason,
-      at,
-      before,
-    ]);
+  failLapsed(createdBefore: number, reason: string, at: number): Promise<number> {
+    return this.conn.changes(
+      'UPDATE works SET file_status = 3, error_msg = $1, finished_at = $2 WHERE file_status IN (0, 1) AND (lease_until < $2 OR created_at < $3)',
+      [reason, at, createdBefore],
+    );
+  }
+
+  async renewLeases(ids: number[], until: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.conn.query('UPDATE works SET lease_until = $1 WHERE id = ANY($2::bigint[]) AND file_status IN (0, 1)', [until, ids]);
   }
 
   find(id: number, userId: number): Promise<WorkRow | null> {

@@ -16,6 +16,8 @@ export interface WorkRow {
   error_msg: string;
   created_at: number;
   finished_at: number | null;
+  /** Until when the instance waiting for a running work holds it (null: works from before leases). */
+  lease_until: number | null;
 }
 
 export interface NewWork {
@@ -29,6 +31,7 @@ export interface NewWork {
   width: number | null;
   height: number | null;
   createdAt: number;
+  leaseUntil: number;
 }
 
 export interface WorksRepository extends Transactional {
@@ -42,8 +45,13 @@ export interface WorksRepository extends Transactional {
   failAllRunning(reason: string, at: number): Promise<number>;
   /** Fails the works of these ids that are still waiting or running; the number failed. */
   failRunningIn(ids: number[], reason: string, at: number): Promise<number>;
-  /** Fails works still waiting or running that were created before `before`; the number failed. */
-  failRunningCreatedBefore(before: number, reason: string, at: number): Promise<number>;
+  /**
+   * Fails works still waiting or running whose lease ran out before `at` or that were created before
+   * `createdBefore`; the number failed.
+   */
+  failLapsed(createdBefore: number, reason: string, at: number): Promise<number>;
+  /** Extends the leases of these works while they run. */
+  renewLeases(ids: number[], until: number): Promise<void>;
   find(id: number, userId: number): Promise<WorkRow | null>;
   /** The user's works, newest first. */
   page(userId: number, limit: number, offset: number): Promise<WorkRow[]>;
@@ -64,14 +72,17 @@ export class SqliteWorksRepository implements WorksRepository {
     const { db } = conn;
     this.q = {
       insert: db.prepare<[NewWork]>(
-        `INSERT INTO works (user_id, business_type, use_type, file_status, source_key, file_name, image_size, width, height, created_at)
-         VALUES (@userId, @businessType, @useType, @fileStatus, @sourceKey, @fileName, @imageSize, @width, @height, @createdAt)`,
+        `INSERT INTO works (user_id, business_type, use_type, file_status, source_key, file_name, image_size, width, height, created_at, lease_until)
+         VALUES (@userId, @businessType, @useType, @fileStatus, @sourceKey, @fileName, @imageSize, @width, @height, @createdAt, @leaseUntil)`,
       ),
       done: db.prepare('UPDATE works SET file_status = 2, result_key = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
       failed: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
       failAllRunning: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE file_status IN (0, 1)'),
       failOne: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status IN (0, 1)'),
-      failOld: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE file_status IN (0, 1) AND created_at < ?'),
+      failLapsed: db.prepare(
+        'UPDATE works SET file_status = 3, error_msg = @reason, finished_at = @at WHERE file_status IN (0, 1) AND (lease_until < @at OR created_at < @createdBefore)',
+      ),
+      renew: db.prepare('UPDATE works SET lease_until = ? WHERE id = ? AND file_status IN (0, 1)'),
       one: db.prepare<[number, number], WorkRow>('SELECT * FROM works WHERE id = ? AND user_id = ?'),
       page: db.prepare<[number, number, number], WorkRow>('SELECT * FROM works WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       count: db.prepare<[number], number>('SELECT COUNT(*) FROM works WHERE user_id = ?').pluck(),
@@ -109,8 +120,14 @@ export class SqliteWorksRepository implements WorksRepository {
     return this.conn.run(() => ids.reduce((n, id) => n + this.q.failOne.run(reason, at, id).changes, 0));
   }
 
-  failRunningCreatedBefore(before: number, reason: string, at: number): Promise<number> {
-    return this.conn.run(() => this.q.failOld.run(reason, at, before).changes);
+  failLapsed(createdBefore: number, reason: string, at: number): Promise<number> {
+    return this.conn.run(() => this.q.failLapsed.run({ reason, at, createdBefore }).changes);
+  }
+
+  renewLeases(ids: number[], until: number): Promise<void> {
+    return this.conn.run(() => {
+      for (const id of ids) this.q.renew.run(until, id);
+    });
   }
 
   find(id: number, userId: number): Promise<WorkRow | null> {

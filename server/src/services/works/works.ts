@@ -18,6 +18,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { Refusal, Unavailable } from '../../http/envelope';
+import { isDatabaseUnavailable } from '../../db/connection';
 import { keyOfAddress } from '../storage/keys';
 import type { Storage } from '../storage/storage';
 import type { WorkRow, WorksRepository } from './repository';
@@ -44,7 +45,9 @@ export function toolOfFunctionCode(useType: string): ToolOfCode | undefined {
 }
 
 /** A work older than the time bound by this much cannot be in work anywhere any more. */
-const ORPHAN_GRACE_MS = 60_000;
+const ORPHAN_GRACE_MS = 30_000;
+/** Longest wait between two tries of settling a work while the database does not answer. */
+const SETTLE_RETRY_MAX_MS = 5_000;
 const INTERRUPTED = '修复被中断（服务已重启），请重新修复';
 const STOPPED = '服务正在停止，修复未完成，请稍后重新修复';
 const TIMED_OUT = '修复超时，请稍后重试';
@@ -127,6 +130,12 @@ export class Works {
   // The wait of each work still in its delay, so that deleting the work ends it at once.
   private readonly waitOf = new Map<number, () => void>();
   private closed = false;
+  /** How long a running work stays held by this instance unless renewed (renewed every third of it). */
+  leaseMs = 30_000;
+  /** Settling changes the database has not taken yet, retried with backoff until it does. */
+  private readonly unsettled = new Map<number, () => Promise<unknown>>();
+  /** Told when a settling change could not be made at all. */
+  log: (message: string, err: unknown) => void = () => {};
 
   constructor(
     private readonly repo: WorksRepository,
@@ -145,7 +154,50 @@ export class Works {
    */
   failInterrupted(alone: boolean): Promise<number> {
     if (alone) return this.repo.failAllRunning(INTERRUPTED, this.now());
-    return this.repo.failRunningCreatedBefore(this.now() - this.timeoutMs - ORPHAN_GRACE_MS, INTERRUPTED, this.now());
+    return this.failLapsed();
+  }
+
+  /** Fails running works whose instance stopped renewing them, and any older than the time bound. */
+  failLapsed(): Promise<number> {
+    return this.repo.failLapsed(this.now() - this.timeoutMs - ORPHAN_GRACE_MS, INTERRUPTED, this.now());
+  }
+
+  /** Keeps this instance's hold on the works it waits for (and those it still has to settle). */
+  async renewLeases(): Promise<void> {
+    const ids = [...new Set([...this.running, ...this.unsettled.keys()])];
+    await this.repo.renewLeases(ids, this.now() + this.leaseMs);
+  }
+
+  /**
+   * Makes a settling change now or, while the database does not answer, again with backoff until it
+   * does, so that a work does not stay "running" after an outage.
+   */
+  private async settle(id: number, change: () => Promise<unknown>): Promise<void> {
+    try {
+      await change();
+      return;
+    } catch (err) {
+      if (!isDatabaseUnavailable(err)) throw err;
+    }
+    this.unsettled.set(id, change);
+    void (async () => {
+      for (let wait = 250; this.unsettled.get(id) === change; wait = Math.min(wait * 2, SETTLE_RETRY_MAX_MS)) {
+        await new Promise((r) => setTimeout(r, wait).unref());
+        try {
+          await change();
+          this.unsettled.delete(id);
+        } catch (err) {
+          if (isDatabaseUnavailable(err)) continue;
+          this.unsettled.delete(id);
+          this.log(`work ${id} could not be settled`, err);
+        }
+      }
+    })();
+  }
+
+  /** Works of this instance whose settling waits for the database. */
+  get unsettledCount(): number {
+    return this.unsettled.size;
   }
 
   private record(row: WorkRow): WorkRecord {
@@ -282,6 +334,7 @@ export class Works {
       width: req.width ?? null,
       height: req.height ?? null,
       createdAt: this.now(),
+      leaseUntil: this.now() + this.leaseMs,
     });
     this.running.add(id);
     // The one time bound, queue wait and run together: past it the work fails, so no result turns up later.
@@ -322,15 +375,20 @@ export class Works {
       this.metrics?.restorationFailed(failureKind(err));
       if (err instanceof PoolBusyError || err instanceof Unavailable) {
         // Never started: refused as busy, leaving no work behind and the day's count as it was.
-        await this.repo.drop(id);
+        await this.settle(id, () => this.repo.drop(id));
         await this.limits.counters.give(`restore-day:${userId}`, 1).catch(() => {});
         throw err instanceof Unavailable ? err : new Refusal(BUSY);
       }
       if (err instanceof Refusal) throw err;
+      const reason = reasonOf(err);
+      if (isDatabaseUnavailable(err)) {
+        // The database went away mid-restoration: the work fails once it answers again.
+        await this.settle(id, () => this.repo.markFailed(id, reason, this.now()));
+        throw new Unavailable('database');
+      }
       // Deleting the work removed its photo too: the failure is the deletion, not the restoration.
       if (!this.closed && !(await this.repo.find(id, userId))) throw new Refusal(DELETED);
-      const reason = reasonOf(err);
-      if (!this.closed) await this.repo.markFailed(id, reason, this.now());
+      if (!this.closed) await this.settle(id, () => this.repo.markFailed(id, reason, this.now()));
       throw new Refusal(reason);
     } finally {
       this.running.delete(id);
@@ -406,8 +464,12 @@ export class Works {
     const mine = [...this.running];
     for (const wake of [...this.waits]) wake();
     await this.pool.close();
-    // Only this instance's: others sharing the database go on with theirs.
-    await this.repo.failRunningIn(mine, STOPPED, this.now());
+    // Only this instance's: others sharing the database go on with theirs. Without a database, their
+    // leases lapse and another instance fails them.
+    this.unsettled.clear();
+    await this.repo.failRunningIn(mine, STOPPED, this.now()).catch((err: unknown) => {
+      if (!isDatabaseUnavailable(err)) throw err;
+    });
   }
 
   get runningCount(): number {
@@ -435,6 +497,17 @@ export default fp(
     // In-process restorations would hold the stop for their whole run; queued ones are drained.
     if (settings.redisUrl) works.drainMs = settings.restoreTimeoutMs;
     works.metrics = app.metrics;
+    works.leaseMs = settings.workLeaseMs;
+    works.log = (message, err) => app.log.error({ err }, message);
+    // Held works renewed; on a shared database, works whose instance died are failed once their lease lapses.
+    const leases = setInterval(() => void works.renewLeases().catch(() => {}), Math.max(100, Math.floor(settings.workLeaseMs / 3)));
+    const lapses = setInterval(() => void works.failLapsed().catch(() => {}), Math.max(100, Math.floor(settings.workLeaseMs / 2)));
+    leases.unref();
+    lapses.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(leases);
+      clearInterval(lapses);
+    });
     app.decorate('works', works);
     app.decorate('restorationPool', pool);
     // Before the server waits for the answers in flight: in-process restorations fail with a reason at
