@@ -162,6 +162,12 @@ export const SettingsSchema = Type.Object({
   /** How long a restoration worker's job lock lasts unrenewed: a dead worker's job moves on after it. */
   workerLockMs: Type.Integer({ minimum: 1000 }),
   workLeaseMs: Type.Integer({ minimum: 1000 }),
+  /** PostgreSQL: a connection not made, a statement not done, a query not answered after this long fails. */
+  databaseConnectTimeoutMs: Type.Integer({ minimum: 1 }),
+  databaseStatementTimeoutMs: Type.Integer({ minimum: 1 }),
+  databaseQueryTimeoutMs: Type.Integer({ minimum: 1 }),
+  /** A restoration worker's own metrics port (0: none). */
+  workerMetricsPort: Type.Integer({ minimum: 0, maximum: 65535 }),
 });
 
 export type Settings = Static<typeof SettingsSchema>;
@@ -237,7 +243,8 @@ function fromRoot(p: string): string {
  * QUORVEL_APP_LINK_PATHS (comma list; default "/pages/*,/wx/*"),
  * QUORVEL_METRICS_ALLOW (comma list of client addresses that may read /metrics; default loopback),
  * QUORVEL_DATABASE_URL (postgres://…; default SQLite in the data folder), QUORVEL_REDIS_URL (redis://…),
- * QUORVEL_WORKER_LOCK_MS, QUORVEL_WORK_LEASE_MS.
+ * QUORVEL_WORKER_LOCK_MS, QUORVEL_WORK_LEASE_MS, QUORVEL_DATABASE_CONNECT_TIMEOUT_MS,
+ * QUORVEL_DATABASE_STATEMENT_TIMEOUT_MS, QUORVEL_DATABASE_QUERY_TIMEOUT_MS, QUORVEL_WORKER_METRICS_PORT.
  */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = integer(env, 'PORT', 8787);
@@ -343,6 +350,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     redisUrl: text(env, 'QUORVEL_REDIS_URL', ''),
     workerLockMs: integer(env, 'QUORVEL_WORKER_LOCK_MS', 10_000),
     workLeaseMs: integer(env, 'QUORVEL_WORK_LEASE_MS', 30_000),
+    databaseConnectTimeoutMs: integer(env, 'QUORVEL_DATABASE_CONNECT_TIMEOUT_MS', 5_000),
+    databaseStatementTimeoutMs: integer(env, 'QUORVEL_DATABASE_STATEMENT_TIMEOUT_MS', 15_000),
+    databaseQueryTimeoutMs: integer(env, 'QUORVEL_DATABASE_QUERY_TIMEOUT_MS', 20_000),
+    workerMetricsPort: integer(env, 'QUORVEL_WORKER_METRICS_PORT', 0),
     ...overrides,
   };
   return checkSettings(raw);

@@ -1,3 +1,5 @@
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sweep } from '../src/services/housekeeping/housekeeping';
 import { buildTestApp, guestSignIn, solveCaptcha, call, sql, sqlValue, type TestService } from './support/helpers';
@@ -42,4 +44,14 @@ it('sweeps on one process at a time: a live lock of another holder skips the swe
   expect(await sqlValue(s, 'SELECT COUNT(*) FROM sessions WHERE user_id = ?', user.id)).toBe(0);
   // Given back after the sweep: the next one, on any process, may take it.
   expect(await locks.acquire('housekeeping', 'other-instance', now + 60_000, 60_000)).toBe(true);
+});
+
+it('removes restoration results nobody collected once no waiter could want them, and keeps fresh ones', async () => {
+  const folder = path.join(s.settings.objectsDir, '.results');
+  mkdirSync(folder, { recursive: true });
+  for (const name of ['left-by-a-kill.jpg', 'in-flight.jpg']) writeFileSync(path.join(folder, name), 'x');
+  const old = (Date.now() - 2 * s.settings.restoreTimeoutMs - 5 * 60_000) / 1000;
+  utimesSync(path.join(folder, 'left-by-a-kill.jpg'), old, old);
+  expect(await s.app.works.sweepResults(s.settings.objectsDir)).toBe(1);
+  expect(readdirSync(folder)).toEqual(['in-flight.jpg']);
 });

@@ -12,8 +12,24 @@ export type PgPool = pg.Pool;
 /** Any number that other migrating processes of this service agree on. */
 const MIGRATION_LOCK = 7_244_113;
 
-export async function openPostgres(url: string, list: readonly Migration[] = migrations, max = 10): Promise<PgPool> {
-  const pool = new pg.Pool({ connectionString: url, max });
+/** How long a connection, a statement on the server and a query's answer may take before they fail. */
+export interface PgTimeouts {
+  connectMs: number;
+  statementMs: number;
+  queryMs: number;
+}
+
+export const DEFAULT_PG_TIMEOUTS: PgTimeouts = { connectMs: 5_000, statementMs: 15_000, queryMs: 20_000 };
+
+export async function openPostgres(url: string, list: readonly Migration[] = migrations, max = 10, timeouts: PgTimeouts = DEFAULT_PG_TIMEOUTS): Promise<PgPool> {
+  // A database that accepts and never answers fails requests after these instead of holding them.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.queryMs,
+  });
   // An idle client losing its server must not crash the process; the next query reports it.
   pool.on('error', () => {});
   try {

@@ -12,7 +12,7 @@ export interface ServiceMetrics {
   /** A restoration ended: its tool, how long it took from its request, and how it ended. */
   restorationEnded(tool: string, seconds: number, outcome: 'done' | 'failed'): void;
   /** A restoration failed or was refused; `reason` is a short stable word, never a user's text. */
-  restorationFailed(reason: string): void;
+  restorationFailed(reason: FailureReason): void;
   /** What is left of a service-wide budget (captcha puzzles, SMS) in its current window. */
   budgetLeft(budget: string, window: string, left: number): void;
 }
@@ -26,6 +26,10 @@ declare module 'fastify' {
 interface PoolLike {
   stats(): { size: number; running: number; queued: number };
 }
+
+/** Every reason a restoration fails or is refused for: each series exists, at zero, from the start. */
+export const FAILURE_REASONS = ['busy', 'stopped', 'too-large', 'timeout', 'error', 'deleted', 'refused', 'unavailable'] as const;
+export type FailureReason = (typeof FAILURE_REASONS)[number];
 
 export function createMetrics(readPool: () => PoolLike | undefined): ServiceMetrics {
   const registry = new Registry();
@@ -49,6 +53,7 @@ export function createMetrics(readPool: () => PoolLike | undefined): ServiceMetr
     labelNames: ['reason'],
     registers: [registry],
   });
+  for (const reason of FAILURE_REASONS) failures.inc({ reason }, 0);
   const poolGauge = (name: string, help: string, pick: (s: ReturnType<PoolLike['stats']>) => number) =>
     new Gauge({
       name,

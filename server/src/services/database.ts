@@ -19,7 +19,8 @@ export default fp(
     chmodSync(app.settings.dataDir, 0o700);
     mkdirSync(app.settings.objectsDir, { recursive: true, mode: 0o700 });
     if (app.settings.databaseUrl) {
-      const pool = await openPostgres(app.settings.databaseUrl);
+      const { databaseConnectTimeoutMs: connectMs, databaseStatementTimeoutMs: statementMs, databaseQueryTimeoutMs: queryMs } = app.settings;
+      const pool = await openPostgres(app.settings.databaseUrl, undefined, undefined, { connectMs, statementMs, queryMs });
       app.decorate('repositories', pgRepositories(pool));
       app.addHook('onClose', async () => {
         await pool.end();

@@ -2,7 +2,9 @@
 // 503 and the busy envelope at once, the outage is logged once, and the instance recovers by itself.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
+import { openPostgres } from '../../src/db/postgres';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIMIT_TEXTS } from '@quorvel/contract';
 import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from '../support/helpers';
@@ -114,6 +116,35 @@ describe.skipIf(!postgresBinDir() || !inject('postgresUrl'))('PostgreSQL away', 
     expect(work.errMsg).not.toBe('');
   });
 
+  it.skipIf(!redisServerPath())('with Redis away too: ready names both, users get the 503 answer, both come back without a restart', async () => {
+    let redis = await startRedis();
+    const service = await buildTestApp({ ...shared(), redisUrl: redis.url });
+    services.push(service);
+    try {
+      const { token } = await guestSignIn(service.app);
+      const redisPort = Number(new URL(redis.url).port);
+      await redis.stop();
+      postgres.halt!();
+      await until(async () => {
+        const ready = (await call(service.app, 'GET', '/api/ready')).json().data;
+        return ready.database === 'down' && ready.redis === 'down';
+      });
+      for (const res of [
+        await call(service.app, 'POST', '/web/touristAppleLogin', { deviceId: 'device-while-both-are-away' }),
+        await call(service.app, 'POST', '/web/user/info', undefined, token),
+      ]) {
+        expect(res.statusCode).toBe(503);
+        expect(res.json()).toEqual({ code: 0, msg: LIMIT_TEXTS.busy, data: null });
+      }
+      postgres.resume!();
+      redis = await startRedis(redisPort);
+      await until(async () => (await call(service.app, 'GET', '/api/ready')).statusCode === 200);
+      expect((await call(service.app, 'POST', '/web/user/info', undefined, token)).json()).toMatchObject({ code: 1 });
+    } finally {
+      await redis.stop();
+    }
+  });
+
   it('a work whose instance is killed mid-restoration is failed by another instance once its lease lapses', async () => {
     const survivor = await buildTestApp(shared());
     services.push(survivor);
@@ -138,5 +169,71 @@ describe.skipIf(!postgresBinDir() || !inject('postgresUrl'))('PostgreSQL away', 
     await stopProcess(doomed, 'SIGKILL');
     await until(async () => (await works(survivor, token))[0]?.fileStatus === 3);
     expect((await works(survivor, token))[0].errMsg).not.toBe('');
+  });
+});
+
+/** A TCP relay to a server that can freeze: it keeps the connections open and passes nothing on. */
+async function relay(target: URL): Promise<{ url: string; freeze(): void; close(): Promise<void> }> {
+  let frozen = false;
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('error', () => {});
+    }
+    client.on('data', (d) => void (frozen || upstream.write(d)));
+    upstream.on('data', (d) => void (frozen || client.write(d)));
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = new URL(target);
+  url.port = String((server.address() as { port: number }).port);
+  return {
+    url: url.toString(),
+    freeze: () => void (frozen = true),
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe.skipIf(!inject('postgresUrl'))('a database that accepts and never answers', () => {
+  const timeouts = { connectMs: 300, statementMs: 300, queryMs: 300 };
+
+  it('fails the start with a connection timeout instead of hanging', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      await expect(openPostgres(`postgres://postgres@127.0.0.1:${port}/postgres`, undefined, 2, timeouts)).rejects.toThrow(/timeout/i);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('answers requests 503 once queries stop being answered, instead of holding them', async () => {
+    const database = await createDatabase(inject('postgresUrl'));
+    const hop = await relay(new URL(database.url));
+    const service = await buildTestApp({
+      databaseUrl: hop.url,
+      passwordPrivateKeyPath: fixturePrivateKeyPath,
+      databaseConnectTimeoutMs: 300,
+      databaseQueryTimeoutMs: 300,
+    });
+    try {
+      const { token } = await guestSignIn(service.app);
+      hop.freeze();
+      const res = await call(service.app, 'POST', '/web/user/info', undefined, token);
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ code: 0, msg: LIMIT_TEXTS.busy, data: null });
+      expect((await call(service.app, 'GET', '/api/ready')).json().data).toMatchObject({ database: 'down' });
+    } finally {
+      await hop.close();
+      await service.close();
+      await database.drop();
+    }
   });
 });

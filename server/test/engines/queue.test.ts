@@ -9,7 +9,9 @@ import { photoKey, readObject, uploadPhoto } from '../support/uploads';
 import { createDatabase } from './database';
 import { Queue } from 'bullmq';
 import { QUEUE_NAME, redisConnection } from '../../src/services/restoration/queue';
-import { removeTempFolders, startWorkerProcess, stopProcess, type Running } from './processes';
+import { FAILURE_REASONS } from '../../src/plugins/metrics';
+import { freePort } from './engines';
+import { launch, removeTempFolders, startWorkerProcess, stopProcess, tempFolder, type Running } from './processes';
 
 const postgresUrl = inject('postgresUrl');
 const redisUrl = inject('redisUrl');
@@ -103,6 +105,28 @@ describe.skipIf(!postgresUrl || !redisUrl)('restorations through the queue and s
       const closed = leaving.app.close();
       expect((await pending).json()).toMatchObject({ code: 1 });
       await closed;
+    } finally {
+      await stopProcess(worker);
+    }
+  });
+
+  it('a worker serves its figures on a port of its own, every failure series at zero from the start; a port in use stops its start', async () => {
+    const port = await freePort();
+    const worker = await startWorker({ QUORVEL_WORKER_METRICS_PORT: String(port), HOST: '127.0.0.1' });
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/metrics`);
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      for (const reason of FAILURE_REASONS) expect(text).toContain(`quorvel_restoration_failures_total{reason="${reason}"} 0`);
+      expect(text).toContain('quorvel_restoration_pool_size 1');
+      const second = launch(process.execPath, ['server/dist/worker.js'], {
+        QUORVEL_DATA_DIR: tempFolder('quorvel-worker-'),
+        QUORVEL_REDIS_URL: redisUrl,
+        QUORVEL_WORKER_METRICS_PORT: String(port),
+        HOST: '127.0.0.1',
+      });
+      expect((await second.exited).code).toBe(1);
+      expect(second.output()).toContain(`port ${port} is already in use`);
     } finally {
       await stopProcess(worker);
     }

@@ -1,5 +1,6 @@
 // Forgets what is no longer needed: expired sessions, old SMS codes and captcha puzzles, old
-// password failures, expired upload forms, guests' works past their keeping time. Runs at start and
+// password failures, expired upload forms, guests' works past their keeping time, restoration results
+// nobody collected. Runs at start and
 // then every ten minutes, on one process at a time among those sharing the database.
 import fp from 'fastify-plugin';
 import { randomBytes } from 'node:crypto';
@@ -20,6 +21,7 @@ export async function sweep(app: FastifyInstance, locks: LockRepository, holder:
       app.accounts.purgeOld(),
       app.storage.purgeExpiredGrants(),
       app.works.expireGuestWorks(app.settings.limits.guestWorkTtlMs),
+      app.works.sweepResults(app.settings.objectsDir),
       // Instances sharing the database: a work whose instance died mid-restoration.
       app.settings.databaseUrl ? app.works.failInterrupted(false) : Promise.resolve(0),
     ]);

@@ -142,7 +142,9 @@ export default fp(
       // Shared by every instance: N instances allow together what one allows.
       const redis = outage!.watch(new Redis(app.settings.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: true }));
       app.addHook('onClose', async () => {
-        await redis.quit().catch(() => redis.disconnect());
+        // A quit would wait for a Redis that is away.
+        if (redis.status === 'ready') await redis.quit().catch(() => redis.disconnect());
+        else redis.disconnect();
       });
       // Places held by an instance that died lapse once no restoration could still hold them.
       counters = new RedisCounters(redis, 'quorvel:count:', now, app.settings.restoreTimeoutMs + 60_000, outage);

@@ -14,6 +14,8 @@ import { REDIS_ANSWER_MS, type RedisOutage } from '../limits/redis-outage';
 import { PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, type PoolStats, type RunOptions } from './pool';
 
 export const QUEUE_NAME = 'quorvel-restorations';
+/** Longest a close waits for the queue's connections to end politely. */
+const CLOSE_WAIT_MS = 2_000;
 /** One hash: each worker's field holds its pool's size and when it last said so. */
 export const WORKERS_KEY = 'quorvel:restoration-workers';
 /** A worker that has not spoken for this long counts as gone. */
@@ -74,6 +76,7 @@ export class QueuedRestorer {
   private readonly connection: Redis;
   private readonly queue: Queue<RestorationJobData, RestorationJobResult>;
   private readonly events: QueueEvents;
+  private readonly eventsConnection: Redis;
   private readonly ready: Promise<unknown>;
   private closed = false;
   private meanRunMs = 2000;
@@ -92,6 +95,7 @@ export class QueuedRestorer {
     this.connection = redisConnection(redisUrl);
     this.queue = new Queue(QUEUE_NAME, { connection: this.connection });
     const eventsConnection = redisConnection(redisUrl);
+    this.eventsConnection = eventsConnection;
     this.events = new QueueEvents(QUEUE_NAME, { connection: eventsConnection });
     outage?.watch(this.connection);
     outage?.watch(eventsConnection);
@@ -205,7 +209,15 @@ export class QueuedRestorer {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
-    await Promise.allSettled([this.events.close(), this.queue.close()]);
-    await this.connection.quit().catch(() => this.connection.disconnect());
+    // With Redis away a polite close would wait for it: the connections are dropped instead.
+    const connections = [this.connection, this.eventsConnection];
+    if (connections.some((c) => c.status !== 'ready')) for (const c of connections) c.disconnect();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([this.events.close(), this.queue.close()]),
+      new Promise((r) => (timer = setTimeout(r, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    for (const c of connections) c.disconnect();
   }
 }

@@ -16,6 +16,8 @@ import {
 } from '@quorvel/contract';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { readdir, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { Refusal, Unavailable } from '../../http/envelope';
 import { isDatabaseUnavailable } from '../../db/connection';
@@ -24,8 +26,8 @@ import type { Storage } from '../storage/storage';
 import type { WorkRow, WorksRepository } from './repository';
 import { defaultPoolSize, PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError } from '../restoration/pool';
 import { restorationPool, type Restorer } from '../restoration/options';
-import { QueuedRestorer } from '../restoration/queue';
-import type { ServiceMetrics } from '../../plugins/metrics';
+import { QueuedRestorer, RESULTS_FOLDER } from '../restoration/queue';
+import type { FailureReason, ServiceMetrics } from '../../plugins/metrics';
 import { BUSY, type Limits } from '../limits/limits';
 
 interface ToolOfCode {
@@ -96,7 +98,7 @@ export function encodeAddress(address: string): string {
 }
 
 /** A short stable word for the metrics: never the user's text. */
-function failureKind(err: unknown): string {
+function failureKind(err: unknown): FailureReason {
   if (err instanceof Unavailable) return 'unavailable';
   if (err instanceof Refusal) return err.message === DELETED ? 'deleted' : 'refused';
   if (err instanceof PoolBusyError) return 'busy';
@@ -193,6 +195,24 @@ export class Works {
         }
       }
     })();
+  }
+
+  /**
+   * Removes results left in the queue's results folder by runs nobody collected (a waiter that died,
+   * a job that ran twice) once no waiter could still want them; the number removed.
+   */
+  async sweepResults(objectsDir: string, now = this.now()): Promise<number> {
+    const folder = path.join(objectsDir, RESULTS_FOLDER);
+    const names = await readdir(folder).catch(() => [] as string[]);
+    let removed = 0;
+    for (const name of names) {
+      const file = path.join(folder, name);
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile() || now - info.mtimeMs < 2 * this.timeoutMs + ORPHAN_GRACE_MS) continue;
+      await rm(file, { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   /** Works of this instance whose settling waits for the database. */
