@@ -36,7 +36,8 @@ export function removeTempFolders(): void {
 
 /** Starts `command args` in the repository root and follows its output. */
 export function launch(command: string, args: string[], env: Record<string, string>, port = 0, dataDir = ''): Running {
-  const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A process group of its own, as a shell's background job has: a kill of the group ends what it started too.
+  const child = spawn(command, args, { cwd: repoRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let text = '';
   const listeners = new Set<() => void>();
   const take = (c: Buffer) => {
@@ -45,8 +46,9 @@ export function launch(command: string, args: string[], env: Record<string, stri
   };
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
+  // 'close', not 'exit': everything the process (and any child it started) wrote has been read by then.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('close', (code, signal) => resolve({ code, signal })),
   );
   return {
     child,
@@ -105,7 +107,14 @@ export async function portFree(port: number): Promise<void> {
 }
 
 export async function stopProcess(running: Running, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (running.child.exitCode !== null || running.child.signalCode !== null) return;
-  running.child.kill(signal);
+  if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill(signal);
+  // A forced stop takes whatever the process started with it.
+  if (signal === 'SIGKILL') {
+    try {
+      process.kill(-running.child.pid!, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  }
   await running.exited;
 }

@@ -1,6 +1,6 @@
 // Restorations through the Redis queue: API instances on one PostgreSQL database enqueue, restoration
 // workers in their own processes take the jobs. A worker killed mid-job leaves its job to another.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -107,6 +107,48 @@ describe.skipIf(!postgresUrl || !redisUrl)('restorations through the queue and s
       await closed;
     } finally {
       await stopProcess(worker);
+    }
+  });
+
+  /** Redis losing everything, as a crash without persistence does. */
+  const loseRedis = async () => {
+    await (await queue.client).flushall();
+  };
+
+  it('a queued job that Redis lost is added again by the instance waiting for it, and done', async () => {
+    const { token } = await guestSignIn(a.app);
+    const pending = restore(a, token, await uploadPhoto(a.app, token, photo, photoKey('png')));
+    await until(async () => (await queue.getWaitingCount()) + (await queue.getPrioritizedCount()) >= 1);
+    await loseRedis();
+    await until(async () => (await queue.getWaitingCount()) + (await queue.getPrioritizedCount()) >= 1);
+    const worker = await startWorker();
+    try {
+      expect((await pending).json()).toMatchObject({ code: 1 });
+    } finally {
+      await stopProcess(worker);
+    }
+  });
+
+  it('a job run twice (added again while its first run went on) gives its work one result', async () => {
+    const slow = await startWorker({ QUORVEL_RESTORE_DELAY_MS: '3000' });
+    const { token, user } = await guestSignIn(b.app);
+    const pending = restore(b, token, await uploadPhoto(b.app, token, photo, photoKey('png')));
+    await jobRunning();
+    await loseRedis();
+    const fast = await startWorker();
+    try {
+      const answer = (await pending).json();
+      expect(answer).toMatchObject({ code: 1 });
+      const list = (await call(a.app, 'GET', '/web/user/getMySpace?queryType=image&page=0&size=10', undefined, token)).json().content;
+      expect(list).toHaveLength(1);
+      expect(list[0]).toMatchObject({ fileStatus: 2, fileEditUrl: answer.data.fileEditUrl });
+      // The slow run ends too: its result is left for the housekeeping sweep, not given to the work.
+      await until(() => readdirSync(path.join(objectsDir, '.results')).length >= 1);
+      const outputs = (await a.app.repositories.storage.keysOfUser(user.id)).filter((key) => key.startsWith('output/'));
+      expect(outputs).toHaveLength(1);
+    } finally {
+      await stopProcess(fast);
+      await stopProcess(slow);
     }
   });
 

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Queue, QueueEvents } from 'bullmq';
+import { Queue, QueueEvents, type JobsOptions } from 'bullmq';
 import { Redis } from 'ioredis';
 import type { RestorationTool, RestoredPicture } from './pipelines';
 import { Unavailable } from '../../http/envelope';
@@ -14,6 +14,8 @@ import { REDIS_ANSWER_MS, type RedisOutage } from '../limits/redis-outage';
 import { PictureTooLargeError, PoolBusyError, PoolClosedError, PoolDeadlineError, type PoolStats, type RunOptions } from './pool';
 
 export const QUEUE_NAME = 'quorvel-restorations';
+/** How often the jobs this instance waits for are looked for in Redis, and added again if it lost them. */
+const REQUEUE_CHECK_MS = 3_000;
 /** Longest a close waits for the queue's connections to end politely. */
 const CLOSE_WAIT_MS = 2_000;
 /** One hash: each worker's field holds its pool's size and when it last said so. */
@@ -82,8 +84,14 @@ export class QueuedRestorer {
   private meanRunMs = 2000;
   private counts = { running: 0, queued: 0 };
   private workersSize = 0;
-  private readonly counters = { peakRunning: 0, completed: 0, failed: 0, peakBytesInWork: 0 };
+  private readonly counters = { peakRunning: 0, completed: 0, failed: 0, peakBytesInWork: 0, requeued: 0 };
   private readonly timer: NodeJS.Timeout;
+  /**
+   * The jobs this instance waits for, as it added them. The work is recorded in the database before
+   * its job is added; a Redis that lost the job (a crash without persistence, a flush) gets it again.
+   */
+  private readonly waiting = new Map<string, { data: RestorationJobData; options: JobsOptions }>();
+  private lastRequeueCheck = 0;
 
   constructor(
     redisUrl: string,
@@ -102,6 +110,8 @@ export class QueuedRestorer {
     this.ready = this.events.waitUntilReady();
     this.queue.on('error', () => {});
     this.events.on('error', () => {});
+    // Back after an outage: a Redis that restarted empty no longer has the jobs.
+    this.connection.on('ready', () => void this.requeueLost());
     this.timer = setInterval(() => void this.refresh(), 1000);
     this.timer.unref();
     void this.refresh();
@@ -122,9 +132,28 @@ export class QueuedRestorer {
       this.workersSize = workersSize(entries);
       const gone = Object.keys(entries).filter((name) => workersSize({ [name]: entries[name] }) === 0);
       if (gone.length > 0) await this.connection.hdel(WORKERS_KEY, ...gone);
+      if (Date.now() - this.lastRequeueCheck >= REQUEUE_CHECK_MS) await this.requeueLost();
     } catch {
       // Figures only; the next round tries again.
     }
+  }
+
+  /** Adds again, under the same id, each job this instance waits for that Redis no longer has; how many. */
+  async requeueLost(): Promise<number> {
+    this.lastRequeueCheck = Date.now();
+    let added = 0;
+    for (const [id, { data, options }] of [...this.waiting]) {
+      try {
+        if ((await this.queue.getJobState(id)) !== 'unknown' || !this.waiting.has(id)) continue;
+        // A run of the lost job may still be going on: the waiter takes whichever answer comes first.
+        await this.queue.add('restore', data, { ...options, jobId: id });
+        added++;
+        this.counters.requeued++;
+      } catch {
+        // Redis away again: the next round tries again.
+      }
+    }
+    return added;
   }
 
   expectedMs(ahead = this.counts.running + this.counts.queued): number {
@@ -168,6 +197,7 @@ export class QueuedRestorer {
       this.counters.failed++;
       throw err;
     } finally {
+      this.waiting.delete(job.id!);
       opts.signal?.removeEventListener('abort', abandon);
     }
   }
@@ -184,23 +214,30 @@ export class QueuedRestorer {
       await Promise.race([this.ready, timeout]);
       // The caller's bound covers the wait and the run alike.
       const until = Date.now() + (opts.maxWaitMs ?? 24 * 3600_000);
-      const adding = this.queue.add(
-        'restore',
-        { tool, file, startBy: until, deadline: until },
+      const data: RestorationJobData = { tool, file, startBy: until, deadline: until };
+      const options: JobsOptions = {
+        jobId: `${Date.now()}-${randomBytes(6).toString('hex')}`,
         // A job whose worker died is given to another once (the stalled check); then it fails.
-        {
-          jobId: `${Date.now()}-${randomBytes(6).toString('hex')}`,
-          attempts: 1,
-          removeOnComplete: { age: 600 },
-          removeOnFail: { age: 3600 },
-          // Jobs without a priority go first; guests' come after them, as on the in-process pool.
-          ...(opts.priority ? { priority: opts.priority } : {}),
-        },
-      );
+        attempts: 1,
+        removeOnComplete: { age: 600 },
+        removeOnFail: { age: 3600 },
+        // Jobs without a priority go first; guests' come after them, as on the in-process pool.
+        ...(opts.priority ? { priority: opts.priority } : {}),
+      };
+      this.waiting.set(options.jobId!, { data, options });
+      const adding = this.queue.add('restore', data, options);
       // Added after all, with nobody waiting for it: taken back.
       adding.catch(() => {});
-      timeout.catch(() => void adding.then((late) => late.remove()).catch(() => {}));
-      return await Promise.race([adding, timeout]);
+      timeout.catch(() => {
+        this.waiting.delete(options.jobId!);
+        void adding.then((late) => late.remove()).catch(() => {});
+      });
+      try {
+        return await Promise.race([adding, timeout]);
+      } catch (err) {
+        this.waiting.delete(options.jobId!);
+        throw err;
+      }
     } finally {
       clearTimeout(timer);
     }
