@@ -112,7 +112,9 @@ describe.skipIf(!postgresUrl || !redisUrl)('restorations through the queue and s
 
   /** Redis losing everything, as a crash without persistence does. */
   const loseRedis = async () => {
-    await (await queue.client).flushall();
+    const redis = redisConnection(redisUrl);
+    await redis.flushall();
+    redis.disconnect();
   };
 
   it('a queued job that Redis lost is added again by the instance waiting for it, and done', async () => {
