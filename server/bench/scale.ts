@@ -19,6 +19,7 @@ import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { freePort, startPostgres, startRedis, type Engine } from '../test/engines/engines';
 import { createDatabase } from '../test/engines/database';
+import { benchOperating } from './operating';
 import { BOUNDARY, formFields, multipart, type Signature } from '../test/support/form';
 
 const ownServerDir = fileURLToPath(new URL('..', import.meta.url));
@@ -200,7 +201,10 @@ class Processes {
   }
 
   async start(serverDir: string, script: string, env: Record<string, string>, ready: (output: string) => boolean | Promise<boolean>): Promise<ChildProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, script)], {
+    // As operators run it: the built JavaScript where there is a build (an older checkout has none: tsx).
+    const built = path.join(serverDir, 'dist', script.replace(/^src\//, '').replace(/\.ts$/, '.js'));
+    const args = existsSync(built) ? [built] : ['--import', 'tsx', path.join(serverDir, script)];
+    const child = spawn(process.execPath, args, {
       cwd: serverDir,
       env: { ...process.env, QUORVEL_LOG_LEVEL: 'warn', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -447,6 +451,7 @@ function serviceCopy(commit: string, whole: boolean): { dir: string; remove: () 
 const verdict = (ok: boolean, detail: string) => (ok ? 'met' : `not met: ${detail}`);
 
 export async function benchScale(): Promise<void> {
+  execFileSync(process.execPath, [path.join(ownServerDir, 'scripts/build.mjs'), '--if-stale'], { stdio: 'ignore' });
   const loadBefore = load();
   const batch = await photos();
   const scaled = await scaledFigures(batch);
@@ -504,6 +509,8 @@ export async function benchScale(): Promise<void> {
     );
   } else lines.push(`  no baseline in ${path.relative(ownServerDir, baselineFile)}`);
   console.log(lines.join('\n'));
+  // Start-up, stops by PID and outages.
+  await benchOperating();
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
