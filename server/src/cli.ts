@@ -75,8 +75,9 @@ async function main(argv: string[]): Promise<number> {
       console.log(
         command === 'backup'
           ? `Backed up the database and ${summary.objects} objects (${summary.bytes} bytes) to ${summary.folder}.`
-          : `Restored the database and ${summary.objects} objects (${summary.bytes} bytes) from ${summary.folder} into ${settings.dataDir}.`,
+          : `Restored the database and ${summary.objects} objects (${summary.bytes} bytes) from ${summary.folder} into ${settings.databaseUrl ? 'the database and objects folder of the settings' : settings.dataDir}.`,
       );
+      if (summary.keys?.length) console.log(`Key files ${command === 'backup' ? 'kept' : 'put back'}: ${summary.keys.join(', ')}`);
     }
     return 0;
   } catch (e) {

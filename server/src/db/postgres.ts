@@ -64,3 +64,16 @@ export async function migratePostgres(pool: PgPool, list: readonly Migration[]):
     client.release();
   }
 }
+
+/** The server's version and how many tables the database holds, on a connection of their own (backups). */
+export async function describePostgres(url: string): Promise<{ serverVersion: string; tables: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const version = (await client.query<{ server_version: string }>('SHOW server_version')).rows[0].server_version;
+    const tables = (await client.query<{ n: number }>("SELECT COUNT(*)::int AS n FROM pg_tables WHERE schemaname = 'public'")).rows[0].n;
+    return { serverVersion: version, tables };
+  } finally {
+    await client.end();
+  }
+}
