@@ -10,11 +10,13 @@ import { createDatabase } from './database';
 import { Queue } from 'bullmq';
 import { QUEUE_NAME, redisConnection } from '../../src/services/restoration/queue';
 import { FAILURE_REASONS } from '../../src/plugins/metrics';
-import { freePort } from './engines';
+import { freePort, startRedis, type Engine } from './engines';
 import { launch, removeTempFolders, startWorkerProcess, stopProcess, tempFolder, type Running } from './processes';
 
 const postgresUrl = inject('postgresUrl');
-const redisUrl = inject('redisUrl');
+// A Redis server of this file's own: its tests flush Redis, which would wipe other files' counters.
+const tierHasRedis = inject('redisUrl') !== '';
+let redisUrl = '';
 const photo = readFileSync(new URL('../../assets/photos/coffee.png', import.meta.url));
 
 /** Resolves once the condition holds, looked at every 50 ms. */
@@ -22,7 +24,8 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await new Promise((r) => setTimeout(r, 50));
 }
 
-describe.skipIf(!postgresUrl || !redisUrl)('restorations through the queue and separate workers', () => {
+describe.skipIf(!postgresUrl || !tierHasRedis)('restorations through the queue and separate workers', () => {
+  let redis: Engine;
   let database: Awaited<ReturnType<typeof createDatabase>>;
   let objectsDir: string;
   let a: TestService;
@@ -47,6 +50,8 @@ describe.skipIf(!postgresUrl || !redisUrl)('restorations through the queue and s
   const jobRunning = () => until(async () => (await queue.getActiveCount()) >= 1);
 
   beforeAll(async () => {
+    redis = await startRedis();
+    redisUrl = redis.url;
     database = await createDatabase(postgresUrl);
     objectsDir = mkdtempSync(path.join(tmpdir(), 'quorvel-shared-objects-'));
     [a, b] = [await buildTestApp(settings()), await buildTestApp(settings())];
@@ -59,6 +64,7 @@ describe.skipIf(!postgresUrl || !redisUrl)('restorations through the queue and s
     await Promise.all(workers.map((w) => stopProcess(w, 'SIGKILL')));
     removeTempFolders();
     await database?.drop();
+    await redis?.stop();
     rmSync(objectsDir, { recursive: true, force: true });
   });
 

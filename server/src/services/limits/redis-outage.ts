@@ -54,15 +54,22 @@ export class RedisOutage {
       throw new Unavailable('redis');
     }
     let timer: NodeJS.Timeout | undefined;
+    let answered = false;
     try {
       const answer = await Promise.race([
-        fn(),
+        fn().finally(() => (answered = true)),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => {
-            if (!this.hung && !this.down) this.log.warn({ afterMs: REDIS_ANSWER_MS }, 'Redis does not answer: requests that need it are answered 503 until it does');
-            this.hung = true;
-            reject(new Unavailable('redis'));
-          }, REDIS_ANSWER_MS);
+          // Past the timers, an answer that arrived while this process was busy is read first.
+          timer = setTimeout(
+            () =>
+              setImmediate(() => {
+                if (answered) return;
+                if (!this.hung && !this.down) this.log.warn({ afterMs: REDIS_ANSWER_MS }, 'Redis does not answer: requests that need it are answered 503 until it does');
+                this.hung = true;
+                reject(new Unavailable('redis'));
+              }),
+            REDIS_ANSWER_MS,
+          );
         }),
       ]);
       if (this.hung) {
