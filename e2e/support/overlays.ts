@@ -12,3 +12,12 @@ export async function answerDialog(page: Page, text: string, button: '确定' | 
 export function toast(page: Page, text: string) {
   return page.locator('ion-toast').filter({ hasText: text }).last();
 }
+
+/**
+ * Waits until the app takes touches again after a dialog or popup closed (it holds them back for a
+ * moment so that a double tap does not reach the page beneath). Locator clicks wait for it by
+ * themselves; a gesture at raw coordinates does not.
+ */
+export async function tapsReleased(page: Page): Promise<void> {
+  await page.locator('.q-tap-shield').waitFor({ state: 'detached' });
+}

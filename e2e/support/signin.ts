@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { RunningService } from './service';
 import { shownPage } from './browser';
+import { tapsReleased } from './overlays';
 import { contractAnswer, storeSession, type ServiceSession } from './session';
 
 const REFERENCE_WIDTH = 310;
@@ -57,6 +58,7 @@ export function smsCount(service: RunningService, mobile: string): number {
 /** Drags from (x, y) by dx, with touch events or the mouse. */
 export async function dragBy(page: Page, x: number, y: number, dx: number, pointer: 'touch' | 'mouse'): Promise<void> {
   const steps = 12;
+  await tapsReleased(page);
   if (pointer === 'mouse') {
     await page.mouse.move(x, y);
     await page.mouse.down();

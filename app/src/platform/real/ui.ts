@@ -3,6 +3,7 @@ import type { UiCapability } from '../types';
 import { openPictureViewer } from './viewer';
 import type { LocalFiles } from './files';
 import { injectStyle } from './dom';
+import { shieldTaps } from '@/utils/tapShield';
 
 const STYLE_ID = 'quorvel-ui-style';
 
@@ -121,6 +122,7 @@ async function presentModal(options: Parameters<UiCapability['showModal']>[0]): 
     // Ionic reads `inputs` as a list: leave it out rather than pass undefined.
     ...(options.editable ? { inputs: [{ name: 'content', type: 'text' as const, placeholder: options.placeholderText ?? '' }] } : {}),
   });
+  void alert.onWillDismiss().then(() => shieldTaps(alert.onDidDismiss()));
   await alert.present();
   const { role, data } = await alert.onDidDismiss<{ values?: { content?: string } }>();
   const confirm = role === 'confirm';
@@ -196,6 +198,7 @@ export const overlayUi: Omit<UiCapability, 'previewImage'> = {
         { text: '取消', role: 'cancel' },
       ],
     });
+    void sheet.onWillDismiss().then(() => shieldTaps(sheet.onDidDismiss()));
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<{ index?: number }>();
     if (role === 'cancel' || role === 'backdrop' || typeof data?.index !== 'number') return { cancel: true, tapIndex: -1 };

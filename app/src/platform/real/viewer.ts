@@ -1,3 +1,4 @@
+import { shieldTaps } from '@/utils/tapShield';
 import { injectStyle } from './dom';
 
 // Full-screen picture viewer: a small DOM overlay over the whole app (Ionic keeps pages in the DOM,
@@ -59,6 +60,7 @@ export function openPictureViewer(urls: string[], start: number): Promise<void> 
     const close = () => {
       document.removeEventListener('keydown', onKey, true);
       root.remove();
+      shieldTaps();
       resolve();
     };
     const onKey = (event: KeyboardEvent) => {
