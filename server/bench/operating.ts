@@ -162,13 +162,14 @@ async function killedInstance(clusterUrl: string): Promise<number> {
   const settings = settingsFor({ databaseUrl: database.url, objectsDir });
   const survivor = await buildApp(settings);
   const port = await freePort();
+  const doomedData = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-doomed-'));
   const doomed = spawn(process.execPath, ['server/dist/main.js'], {
     cwd: repoRoot,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      QUORVEL_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'quorvel-bench-doomed-')),
+      QUORVEL_DATA_DIR: doomedData,
       QUORVEL_DATABASE_URL: database.url,
       QUORVEL_OBJECTS_DIR: objectsDir,
       QUORVEL_PASSWORD_PRIVATE_KEY: keyFile,
@@ -196,6 +197,7 @@ async function killedInstance(clusterUrl: string): Promise<number> {
     await survivor.close();
     await database.drop();
     rmSync(objectsDir, { recursive: true, force: true });
+    rmSync(doomedData, { recursive: true, force: true });
     rmSync(settings.dataDir, { recursive: true, force: true });
   }
 }
