@@ -5,6 +5,7 @@
 //      npx tsx server/bench/quality.ts --only ai --only colour    (cases whose name contains any of these)
 //      npx tsx server/bench/quality.ts --held-out-types   (adds the held-out damage types: never while tuning;
 //      `npm run bench` always runs them)
+//      npx tsx server/bench/quality.ts --speed   (first measures the 12 MP times of restore.ts, to print them with the goals)
 //      npx tsx server/bench/quality.ts --only portrait --oracle   (adds the portrait cases' ceilings: what
 //      restorations reach when handed the clean original; see oracle.ts for what each oracle knows; a few minutes)
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -14,7 +15,7 @@ import { degrade } from '../src/services/restoration/quality/degradations';
 import { crop, laplacianVariance, psnr, rgbOf, ssim, type Rgb } from '../src/services/restoration/quality/metrics';
 import { SPLITS, SUITE, SYNTHETIC, TOOL_DAMAGE, cleanOriginal, runCase, type CaseResult } from '../src/services/restoration/quality/suite';
 import { bestLinear, idealPatchMeans, trueWiener } from './oracle';
-import type { RestoreFigures } from './restore';
+import { benchRestore, type RestoreFigures } from './restore';
 
 const baselineFile = new URL('./quality-baseline.json', import.meta.url);
 /** The suite's first baseline: the pipelines as they stood before its first goals were worked on. */
@@ -164,7 +165,7 @@ function goals(results: CaseResult[], today: Map<string, Stored>, earlier: Map<s
   lines.push('speed (12 MP, 4 threads each, see the restoration section):');
   if (speed) {
     for (const [tool, ms] of Object.entries(speed.medianMs)) check(ms <= 3000, `${tool}: ${ms} ms for 12 MP (goal ≤ 3000 ms)`);
-  } else lines.push('  [not measured here] each tool ≤ 3 s for 12 MP: `npx tsx server/bench/restore.ts`');
+  } else lines.push('  [not measured here] each tool ≤ 3 s for 12 MP: add --speed');
   lines.push('  [not measured here] restorations per minute within 1.5× of scale-baseline.json: the scale section of `npm run bench`');
   return lines;
 }
@@ -264,12 +265,15 @@ export async function benchQuality({
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const only = process.argv.flatMap((a, i) => (process.argv[i - 1] === '--only' ? [a] : []));
-  benchQuality({
-    writeBaseline: process.argv.includes('--write-baseline') && only.length === 0,
-    only,
-    oracle: process.argv.includes('--oracle'),
-    heldOutTypes: process.argv.includes('--held-out-types'),
-  }).catch((err: Error) => {
+  const run = async () =>
+    benchQuality({
+      speed: process.argv.includes('--speed') ? await benchRestore() : undefined,
+      writeBaseline: process.argv.includes('--write-baseline') && only.length === 0,
+      only,
+      oracle: process.argv.includes('--oracle'),
+      heldOutTypes: process.argv.includes('--held-out-types'),
+    });
+  run().catch((err: Error) => {
     console.error(err);
     process.exit(1);
   });
