@@ -56,6 +56,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
+    // One line per answered request (below) instead of one as it comes and one as it is answered.
+    disableRequestLogging: true,
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
   });
@@ -71,6 +73,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
 
   await app.register(errors);
