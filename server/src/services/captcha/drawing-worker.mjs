@@ -9,12 +9,19 @@ const { PuzzleImages } = existsSync(built)
   : await (await import('tsx/esm/api')).tsImport('./images.ts', import.meta.url);
 const images = await PuzzleImages.load();
 
-parentPort.on('message', async ({ id, kind, targets, decoys }) => {
+async function draw({ id, kind, targets, decoys }) {
   try {
     const drawn = kind === 'slide' ? await images.slide() : await images.words(targets, decoys);
     parentPort.postMessage({ id, ok: true, drawn });
   } catch (err) {
     parentPort.postMessage({ id, ok: false, message: err instanceof Error ? err.message : String(err) });
   }
+}
+
+// One puzzle at a time: drawings side by side would fill the process's thread pool, where file
+// reads of every other request wait.
+let line = Promise.resolve();
+parentPort.on('message', (message) => {
+  line = line.then(() => draw(message));
 });
 parentPort.postMessage({ ready: true });
