@@ -67,7 +67,8 @@ export async function startService(env: Record<string, string> = {}, root: strin
       QUORVEL_SMS_DAILY_PER_CLIENT: '1000',
       // The browser tests sign in many times from 127.0.0.1.
       QUORVEL_LIMITS_FACTOR: '1000',
-      ...env,
+      // "{port}" in a setting stands for the port chosen here.
+      ...Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replaceAll('{port}', String(port))])),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -72,7 +72,7 @@ export const SettingsSchema = Type.Object({
   restoreModelBudgetMs: Type.Integer({ minimum: 1, maximum: 59_000 }),
   /** Faces the portrait tool treats in one photo, the largest first (a group photo stays within the time and memory bounds). */
   restoreMaxFaces: Type.Integer({ minimum: 1, maximum: 64 }),
-  /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`. */
+  /** Object storage: the bucket address is `${storageScheme}://${bucket}.${serveHost}`, or by path for an IP address (bucketAddress). */
   bucket: Type.String({ pattern: '^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$' }),
   serveHost: Type.String({ minLength: 1 }),
   storageScheme: Type.Union([Type.Literal('http'), Type.Literal('https')]),
@@ -369,14 +369,35 @@ export function checkSettings(raw: unknown): Settings {
   return raw;
 }
 
+/**
+ * Whether the bucket is addressed by path (`<serve host>/<bucket>/<key>`): a serve host that is an IP
+ * address (as for a trial from a phone on the same network) has no names under it for `<bucket>.<host>`.
+ */
+export function pathStyleBucket(settings: Pick<Settings, 'serveHost'>): boolean {
+  const host = settings.serveHost.match(/^\[([^\]]+)\](:\d+)?$/)?.[1] ?? settings.serveHost.replace(/:\d+$/, '');
+  return isIP(host) !== 0 || isIP(settings.serveHost) !== 0;
+}
+
 /** Public address of the bucket, without a trailing slash; an object's address is this + "/" + key. */
 export function bucketAddress(settings: Settings): string {
-  return `${settings.storageScheme}://${settings.bucket}.${settings.serveHost}`;
+  return `${settings.storageScheme}://${bucketHost(settings)}${bucketPath(settings)}`;
 }
 
 /** Host name (with port) that requests addressed to the bucket carry in their Host header. */
 export function bucketHost(settings: Settings): string {
-  return `${settings.bucket}.${settings.serveHost}`;
+  return pathStyleBucket(settings) ? settings.serveHost : `${settings.bucket}.${settings.serveHost}`;
+}
+
+/** The path in front of every key on the bucket host: "/<bucket>" when addressed by path, else "". */
+export function bucketPath(settings: Settings): string {
+  return pathStyleBucket(settings) ? `/${settings.bucket}` : '';
+}
+
+/** Whether a request (its Host header and path) is addressed to the bucket. */
+export function onBucketHost(settings: Settings, host: string, url: string): boolean {
+  if (host.toLowerCase() !== bucketHost(settings).toLowerCase()) return false;
+  const prefix = bucketPath(settings);
+  return prefix === '' || url === prefix || url.startsWith(`${prefix}/`);
 }
 
 /**

@@ -4,6 +4,8 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { bucketHost } from '../src/config';
+import { appPolicy } from '../src/plugins/headers';
+import { keyOfAddress } from '../src/services/storage/keys';
 import { objectPath } from '../src/services/storage/keys';
 import { buildTestApp, call, guestSignIn, sql, type TestService } from './support/helpers';
 import { BOUNDARY, formFields, multipart, photoKey, postForm, readObject, sign, signed, uploadPhoto } from './support/uploads';
@@ -318,5 +320,47 @@ describe('upload signing and object storage', () => {
     expect(api.statusCode).toBe(404);
     expect(api.json().Code).toBe('NoSuchKey');
     expect((await readObject(service.app, `http://${bucketHost(service.settings)}/input/none.jpg`)).statusCode).toBe(404);
+  });
+});
+
+describe('a bucket addressed by path, when the serve host is an IP address', () => {
+  let service: TestService;
+  let alice: { token: string; user: { id: number } };
+  const origin = 'http://192.168.1.20:8787';
+
+  beforeAll(async () => {
+    service = await buildTestApp({ signingSecret: 'test-signing-secret', serveHost: '192.168.1.20:8787' });
+    alice = await guestSignIn(service.app);
+  });
+  afterAll(() => service.close());
+
+  it('uploads and serves objects under /<bucket>/ on the service host, which still answers the API', async () => {
+    const key = photoKey();
+    const s = await signed(service.app, alice.token, key);
+    expect(s).toMatchObject({ Bucket: 'quorvel-media', Serve: '192.168.1.20:8787' });
+    const posted = await service.app.inject({
+      method: 'POST',
+      url: `/quorvel-media/${key}`,
+      headers: { host: '192.168.1.20:8787', 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      payload: multipart(formFields(key, s), photo),
+    });
+    expect(posted.statusCode).toBe(204);
+    const read = await readObject(service.app, `${origin}/quorvel-media/${key}`);
+    expect(read.statusCode).toBe(200);
+    expect(read.rawPayload.equals(photo)).toBe(true);
+    // Without the bucket in the path the key is not an object address.
+    expect((await service.app.inject({ method: 'GET', url: `/${key}`, headers: { host: '192.168.1.20:8787' } })).statusCode).toBe(404);
+    const info = await call(service.app, 'GET', '/web/user/getMySpace?queryType=image&page=0&size=10', undefined, alice.token, { host: '192.168.1.20:8787' });
+    expect(info.statusCode, info.body).toBe(200);
+  });
+
+  it('gives the works and the page policy path-style addresses, and reads them back as keys', async () => {
+    const address = await uploadPhoto(service.app, alice.token, photo);
+    expect(address).toMatch(/^http:\/\/192\.168\.1\.20:8787\/quorvel-media\/input\//);
+    expect(service.app.storage.addressOf('output/a.png')).toBe(`${origin}/quorvel-media/output/a.png`);
+    expect(keyOfAddress(address, service.app.storage.address)).toBe(address.split('/quorvel-media/')[1]);
+    expect(keyOfAddress(`${origin}/input/x.jpg`, service.app.storage.address)).toBeNull();
+    expect(keyOfAddress(`http://quorvel-media.192.168.1.20:8787/input/x.jpg`, service.app.storage.address)).toBeNull();
+    expect(appPolicy(service.settings)).toContain(`img-src 'self' data: blob: ${origin}/quorvel-media/;`);
   });
 });

@@ -47,8 +47,17 @@ function isSignature(value: unknown): value is SignatureData {
   return typeof data === 'object' && data !== null && typeof data.Bucket === 'string' && data.Bucket !== '' && typeof data.Serve === 'string' && data.Serve !== '';
 }
 
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}(:\d+)?$/;
+const IPV6 = /^\[[0-9a-f:.]+\](:\d+)?$/i;
+
+/**
+ * The bucket's address: `<bucket>.<serve host>`, or `<serve host>/<bucket>` when the serve host is an IP
+ * address (a trial on the local network), which has no names under it.
+ */
 export function bucketAddress(signature: Pick<SignatureData, 'Bucket' | 'Serve'>): string {
-  return `${storageScheme()}://${signature.Bucket}.${signature.Serve}`;
+  const serve = signature.Serve;
+  if (IPV4.test(serve) || IPV6.test(serve)) return `${storageScheme()}://${serve}/${signature.Bucket}`;
+  return `${storageScheme()}://${signature.Bucket}.${serve}`;
 }
 
 /** The upload form's fields in their order; the file follows them under "file". */

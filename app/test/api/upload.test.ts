@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UPLOAD_BOUNDARY, uploadObject, type UploadProgressReport } from '@/api/upload';
+import { UPLOAD_BOUNDARY, bucketAddress, uploadObject, type UploadProgressReport } from '@/api/upload';
 import { storageScheme } from '@/config';
 import { createHttp } from '@/platform/real/http';
 import { webFileRegistry, webFiles } from '@/platform/real/web/files';
@@ -221,5 +221,18 @@ describe('the multipart body on the web', () => {
     expect(file.filename).toBe('IMG_7.JPG');
     expect(file.headers).toContain('Content-Type: image/jpeg');
     expect(Array.from(file.content, (c) => c.charCodeAt(0))).toEqual([...fileBytes]);
+  });
+});
+
+describe('the bucket address follows the serve host', () => {
+  it.each([
+    { serve: 'localhost:8787', address: 'quorvel-media.localhost:8787' },
+    { serve: 'media.example.com', address: 'quorvel-media.media.example.com' },
+    { serve: '192.168.1.20:8787', address: '192.168.1.20:8787/quorvel-media' },
+    { serve: '10.0.0.5', address: '10.0.0.5/quorvel-media' },
+    { serve: '[fd00::1]:8787', address: '[fd00::1]:8787/quorvel-media' },
+    { serve: '1.2.3.4.example.com', address: 'quorvel-media.1.2.3.4.example.com' },
+  ])('$serve', ({ serve, address }) => {
+    expect(bucketAddress({ Bucket: 'quorvel-media', Serve: serve })).toBe(`${storageScheme()}://${address}`);
   });
 });

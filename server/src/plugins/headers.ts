@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { bucketAddress, type Settings } from '../config';
+import { bucketAddress, pathStyleBucket, type Settings } from '../config';
 
 const PRIVATE_PREFIXES = ['/web/', '/msg/', '/captcha/'];
 
@@ -32,7 +32,8 @@ export function inlineScriptHashes(appDist: string): string[] {
 }
 
 export function appPolicy(settings: Settings, scriptHashes: readonly string[] = []): string {
-  const bucket = bucketAddress(settings);
+  // A path-style bucket needs the trailing slash to allow the objects under it.
+  const bucket = pathStyleBucket(settings) ? `${bucketAddress(settings)}/` : bucketAddress(settings);
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes].join(' '),

@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fail } from '../http/envelope';
-import { bucketHost } from '../config';
+import { onBucketHost } from '../config';
 
 // Paths owned by the service; they never fall back to the app.
 const SERVICE_PREFIXES = ['/web/', '/api/', '/captcha/', '/msg/', '/images/', '/legal/'];
@@ -41,7 +41,7 @@ export default fp(
         hasApp &&
         (request.method === 'GET' || request.method === 'HEAD') &&
         (request.headers.accept ?? '').includes('text/html') &&
-        request.host !== bucketHost(app.settings) &&
+        !onBucketHost(app.settings, request.host, url) &&
         !SERVICE_PREFIXES.some((p) => url.startsWith(p)) &&
         !path.extname(url);
       if (wantsPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -13,10 +13,6 @@ import type { FormPart } from '../services/storage/upload-form';
 /** Objects never change under their key, but a deleted photo must not live on in caches for long. */
 const OBJECT_CACHE = 'public, max-age=300';
 
-function keyOfRequest(request: FastifyRequest): string {
-  return request.url.split('?')[0].replace(/^\/+/, '');
-}
-
 function storageFailure(reply: FastifyReply, err: StorageError) {
   return reply.code(err.status).header('Cache-Control', 'no-store').send(storageErrorBody(err));
 }
@@ -53,7 +49,8 @@ const storage: FastifyPluginAsyncTypebox = async (app) => {
     });
     bucket.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     // The bucket host is read per request: a service started on any free port learns its host late.
-    const onBucket = (request: FastifyRequest) => request.host.toLowerCase() === store.host.toLowerCase();
+    const onBucket = (request: FastifyRequest) => store.isBucketRequest(request.host, request.url.split('?')[0]);
+    const keyOfRequest = (request: FastifyRequest) => store.keyOfPath(request.url);
 
     const post = async (request: FastifyRequest, reply: FastifyReply) => {
       const body = request.isMultipart() ? undefined : (request.body as Readable | undefined);
@@ -95,9 +92,11 @@ const storage: FastifyPluginAsyncTypebox = async (app) => {
       return reply.send(store.open(object));
     };
 
+    // By path (an IP address as the serve host) the keys sit under "/<bucket>" on the service's own host.
+    const prefix = new URL(store.address).pathname.replace(/\/$/, '');
     for (const area of ['input', 'avatars', 'output']) {
-      bucket.route({ method: 'POST', url: `/${area}/*`, handler: post });
-      bucket.route({ method: ['GET', 'HEAD'], url: `/${area}/*`, exposeHeadRoute: false, handler: read });
+      bucket.route({ method: 'POST', url: `${prefix}/${area}/*`, handler: post });
+      bucket.route({ method: ['GET', 'HEAD'], url: `${prefix}/${area}/*`, exposeHeadRoute: false, handler: read });
     }
   });
 };

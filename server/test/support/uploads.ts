@@ -1,7 +1,7 @@
 // Uploads as the app makes them: a signature for one key, then the multipart form framed with the
 // app's fixed boundary, posted to the bucket host (sent in the Host header, as Node clients do).
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { bucketHost } from '../../src/config';
+import { bucketAddress, bucketHost, bucketPath } from '../../src/config';
 import { call } from './helpers';
 
 export { BOUNDARY, formFields, multipart, type Signature } from './form';
@@ -25,7 +25,7 @@ export function postForm(
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
-    url: `/${key}`,
+    url: `${bucketPath(app.settings)}/${key}`,
     headers: { host: bucketHost(app.settings), 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...headers },
     payload: body,
   });
@@ -48,5 +48,5 @@ export async function uploadPhoto(app: FastifyInstance, token: string, photo: Bu
   const s = await signed(app, token, key);
   const res = await postForm(app, key, multipart(formFields(key, s), photo));
   if (res.statusCode !== 204) throw new Error(`upload of ${key} failed: ${res.statusCode} ${res.body}`);
-  return `${app.settings.storageScheme}://${s.Bucket}.${s.Serve}/${key}`;
+  return `${bucketAddress(app.settings)}/${key}`;
 }

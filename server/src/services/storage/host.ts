@@ -15,9 +15,9 @@ export default fp(
     app.decorate('storage', store);
     app.accounts.onDelete((userId) => store.removeAllOf(userId));
     app.addHook('onRequest', async (request, reply) => {
-      if (request.host.toLowerCase() !== store.host.toLowerCase() || request.method === 'OPTIONS') return;
       const url = request.url.split('?')[0];
-      if (/^\/(input|avatars|output)\/./.test(url)) return;
+      if (!store.isBucketRequest(request.host, url) || request.method === 'OPTIONS') return;
+      if (/^\/(input|avatars|output)\/./.test(`/${store.keyOfPath(url)}`)) return;
       await reply.code(404).send(storageErrorBody(new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')));
     });
   },

@@ -46,7 +46,7 @@ export function objectPath(objectsDir: string, key: string): string {
  * The key of an address of our own bucket (either scheme), or null for any other address. Nothing is
  * ever fetched: an address is only ever looked up in our own storage.
  */
-export function keyOfAddress(address: string, bucketHost: string): string | null {
+export function keyOfAddress(address: string, bucketAddress: string): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -55,8 +55,11 @@ export function keyOfAddress(address: string, bucketHost: string): string | null
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
   if (url.username || url.password || url.search || url.hash) return null;
-  if (url.host.toLowerCase() !== bucketHost.toLowerCase()) return null;
-  const key = url.pathname.replace(/^\//, '');
+  const bucket = new URL(bucketAddress);
+  if (url.host.toLowerCase() !== bucket.host.toLowerCase()) return null;
+  const prefix = `${bucket.pathname.replace(/\/$/, '')}/`;
+  if (!url.pathname.startsWith(prefix)) return null;
+  const key = url.pathname.slice(prefix.length);
   try {
     keyArea(key);
   } catch {

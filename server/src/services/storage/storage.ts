@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { Signature, Static } from '@quorvel/contract';
 import type { Settings } from '../../config';
-import { bucketAddress, bucketHost } from '../../config';
+import { bucketAddress, bucketHost, onBucketHost } from '../../config';
 import { Refusal } from '../../http/envelope';
 import type { Content } from '../content/content';
 import { BUSY, TOO_FREQUENT, type Limits } from '../limits/limits';
@@ -83,6 +83,23 @@ export class Storage {
 
   get host(): string {
     return bucketHost(this.settings);
+  }
+
+  /** The bucket's public address, objects under it at "/<key>". */
+  get address(): string {
+    return bucketAddress(this.settings);
+  }
+
+  /** Whether a request (Host header and path) is addressed to the bucket. */
+  isBucketRequest(host: string, url: string): boolean {
+    return onBucketHost(this.settings, host, url);
+  }
+
+  /** The object key a request to the bucket names (its path without the bucket's own prefix). */
+  keyOfPath(url: string): string {
+    const path = url.split('?')[0];
+    const prefix = new URL(this.address).pathname.replace(/\/$/, '');
+    return (path.startsWith(`${prefix}/`) ? path.slice(prefix.length) : path).replace(/^\/+/, '');
   }
 
   addressOf(key: string): string {

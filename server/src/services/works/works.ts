@@ -261,7 +261,7 @@ export class Works {
     if (this.closed) throw new Refusal(STOPPED);
     const code = toolOfFunctionCode(req.useType);
     if (!code) throw new Refusal('不支持的修复类型');
-    const key = keyOfAddress(req.imageUrl, this.storage.host);
+    const key = keyOfAddress(req.imageUrl, this.storage.address);
     if (!key || !key.startsWith('input/')) throw new Refusal('只能修复通过本应用上传的图片');
     if ((await this.storage.owner(key)) !== userId) throw new Refusal('图片不存在，请重新上传');
     const source = await this.storage.find(key);
