@@ -25,6 +25,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
+  /** The level of the one line per answered request (default info; debug keeps a terminal readable). */
+  requestLogLevel?: 'info' | 'debug';
   /** Seams replaced by tests or deployments; services read them from app.buildOptions. */
   providers?: Record<string, unknown>;
   /** Called before any plugin loads, for hooks that must see every request (tests watch answers). */
@@ -75,7 +77,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (closing) reply.header('Connection', 'close');
   });
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    request.log[options.requestLogLevel ?? 'info']({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     done();
   });
 

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { loadSettings, SettingsError, type Settings } from './config';
 import { buildApp } from './app';
+import { terminalLogStream } from './http/terminal-log';
 
 function settingsOrExit(): Settings {
   try {
@@ -21,7 +22,8 @@ function settingsOrExit(): Settings {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
-  const app = await buildApp(settings);
+  // On a terminal the log is read by a person: readable lines, the request lines only at debug level.
+  const app = await buildApp(settings, process.stdout.isTTY ? { logStream: terminalLogStream(), requestLogLevel: 'debug' } : {});
   await app.listen({ host: settings.host, port: settings.port });
   const port = (app.server.address() as { port: number }).port;
   if (settings.port === 0) {

@@ -2,6 +2,7 @@ import { SECRET_FIELDS } from '@quorvel/contract/values';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, call, guestSignIn, solveCaptcha, type TestService } from './support/helpers';
 import { maskMobile, redact, redactUrl } from '../src/http/redact';
+import { formatLogLine } from '../src/http/terminal-log';
 
 describe('redaction helpers', () => {
   it.each([
@@ -45,5 +46,32 @@ describe('request logs', () => {
       expect(logs).not.toContain(secret);
     }
     expect(logs).not.toMatch(/"stack"\s*:\s*"[^"]/);
+  });
+});
+
+describe('the log on a terminal', () => {
+  const time = new Date(2027, 0, 4, 9, 5, 7).getTime();
+  it.each([
+    [{ level: 30, time, pid: 1, hostname: 'h', reqId: 'req-1', req: { method: 'POST', url: '/web/sendCode' }, res: { statusCode: 200 }, responseTime: 3.14, msg: 'request completed' }, '09:05:07 INFO  POST /web/sendCode 200 3.1 ms'],
+    [{ level: 50, time, msg: 'restoration failed', err: { type: 'Error', message: 'decode' }, workId: 7 }, '09:05:07 ERROR restoration failed Error: decode workId=7'],
+    [{ level: 40, time, msg: 'slow', queue: 'restore' }, '09:05:07 WARN  slow queue=restore'],
+  ])('reads %j as one line', (entry, line) => {
+    expect(formatLogLine(JSON.stringify(entry))).toBe(line);
+  });
+
+  it('keeps a line that is no log entry', () => {
+    expect(formatLogLine('plain text\n')).toBe('plain text');
+  });
+
+  it('has the request lines at debug level when asked, so that the info level leaves them out', async () => {
+    const quiet = await buildTestApp({ logLevel: 'info' }, { requestLogLevel: 'debug' });
+    const loud = await buildTestApp({ logLevel: 'info' });
+    try {
+      for (const service of [quiet, loud]) await call(service.app, 'GET', '/web/user/getMySpace?queryType=image&page=0&size=10');
+      expect(quiet.logs.join('')).not.toContain('request completed');
+      expect(loud.logs.join('')).toContain('request completed');
+    } finally {
+      await Promise.all([quiet.close(), loud.close()]);
+    }
   });
 });

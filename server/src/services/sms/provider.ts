@@ -3,6 +3,7 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { maskMobile } from '../../http/redact';
+import { highlightSmsLine } from '../../http/terminal-log';
 
 export interface SmsMessage {
   mobile: string;
@@ -17,7 +18,7 @@ export interface SmsProvider {
 export class OutboxSmsProvider implements SmsProvider {
   constructor(
     private readonly outboxFile: string,
-    private readonly print: (line: string) => void = (line) => console.log(line),
+    private readonly print: (line: string) => void = (line) => console.log(highlightSmsLine(line, process.stdout.isTTY === true)),
   ) {}
 
   async deliver(message: SmsMessage): Promise<void> {
