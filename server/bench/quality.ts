@@ -162,11 +162,15 @@ function goals(results: CaseResult[], today: Map<string, Stored>, earlier: Map<s
       else check(s.output.damageSsim! > s.input.damageSsim!, text);
     }
   }
-  lines.push('speed (12 MP, 4 threads each, see the restoration section):');
+  lines.push('speed (12 MP at 4 threads, and restorations per minute: see the restoration section):');
   if (speed) {
     for (const [tool, ms] of Object.entries(speed.medianMs)) check(ms <= 3000, `${tool}: ${ms} ms for 12 MP (goal ≤ 3000 ms)`);
   } else lines.push('  [not measured here] each tool ≤ 3 s for 12 MP: add --speed');
-  lines.push('  [not measured here] restorations per minute within 1.5× of scale-baseline.json: the scale section of `npm run bench`');
+  if (speed) {
+    const before = JSON.parse(readFileSync(new URL('./restore-baseline.json', import.meta.url), 'utf8')) as { restorationsPerMinute: number; commit: string };
+    const floor = before.restorationsPerMinute / 1.5;
+    check(speed.restorationsPerMinute >= floor, `restorations per minute ${speed.restorationsPerMinute}, before ${before.restorationsPerMinute} (commit ${before.commit}; goal ≥ ${floor.toFixed(1)}, within 1.5×)`);
+  } else lines.push('  [not measured here] restorations per minute within 1.5× of restore-baseline.json: add --speed');
   return lines;
 }
 
