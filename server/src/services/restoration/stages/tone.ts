@@ -247,8 +247,7 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
     for (let v = 0; v < 256; v++) lut[v] = (v - black[c]) * gain * k[c];
     return lut;
   }) as [Float32Array, Float32Array, Float32Array];
-  // Judged on the picture itself: smoothing takes out what small bright or dark detail holds its range.
-  const guard = guardShare(picture, curvesStep(curves));
+  const guard = guardShare(picture, curvesStep(curves), img);
   return { curves: towards(curves, guard), faded: faded * guard, cast: cast * guard, guard };
 }
 
@@ -308,7 +307,33 @@ function quantiles(values: Float32Array, qs: number[]): number[] {
  * nearly flat, very dark or light) tells nothing of its black and white points: a stretch to them
  * would clip it.
  */
-export function guardShare(img: Rgb8, step: ToneStep): number {
+export function guardShare(img: Rgb8, step: ToneStep, smoothed: Rgb8 = img): number {
+  const sharp = sampled(img, step);
+  const smooth = smoothed === img ? sharp : sampled(smoothed, step);
+  const ok = (t: number) => {
+    // What is sent to black or white is judged without the grain, which spreads the darkest tones below
+    // any black point; the range and the middle tone with the small bright and dark detail that holds
+    // them, which smoothing takes out.
+    const a = smooth.at(t);
+    if (a.black > GUARD.clipSlack || a.white > GUARD.clipSlack) return false;
+    const b = sharp.at(t);
+    if (Math.abs(b.mid - sharp.mid) > Math.max(GUARD.minShift, GUARD.shiftShare * (sharp.hi - sharp.lo))) return false;
+    if (b.hi < sharp.hi - GUARD.minShift || b.lo > sharp.lo + GUARD.minShift) return false;
+    return b.hi - b.lo >= sharp.hi - sharp.lo - 0.5;
+  };
+  if (ok(1)) return 1;
+  let a = 0;
+  let b = 1;
+  for (let k = 0; k < 12; k++) {
+    const t = (a + b) / 2;
+    if (ok(t)) a = t;
+    else b = t;
+  }
+  return a;
+}
+
+/** An even spread of a picture's pixels, its lightness percentiles, and what a share of a step makes of them. */
+function sampled(img: Rgb8, step: ToneStep) {
   const { data } = img;
   const n = img.width * img.height;
   const stride = Math.max(1, Math.floor(n / GUARD.samplePixels));
@@ -325,7 +350,7 @@ export function guardShare(img: Rgb8, step: ToneStep): number {
   });
   const out = new Float32Array(3);
   const after = new Float32Array(m);
-  const ok = (t: number) => {
+  const at = (t: number) => {
     let black = 0;
     let white = 0;
     for (let k = 0; k < m; k++) {
@@ -338,21 +363,10 @@ export function guardShare(img: Rgb8, step: ToneStep): number {
       }
       after[k] = lumaOf(out[0], out[1], out[2]);
     }
-    if (black > GUARD.clipSlack * m || white > GUARD.clipSlack * m) return false;
     const [lo2, mid2, hi2] = quantiles(after, [GUARD.rangeQuantile, 0.5, 1 - GUARD.rangeQuantile]);
-    if (Math.abs(mid2 - mid) > Math.max(GUARD.minShift, GUARD.shiftShare * (hi - lo))) return false;
-    if (hi2 < hi - GUARD.minShift || lo2 > lo + GUARD.minShift) return false;
-    return hi2 - lo2 >= hi - lo - 0.5;
+    return { black: black / m, white: white / m, lo: lo2, mid: mid2, hi: hi2 };
   };
-  if (ok(1)) return 1;
-  let a = 0;
-  let b = 1;
-  for (let k = 0; k < 12; k++) {
-    const t = (a + b) / 2;
-    if (ok(t)) a = t;
-    else b = t;
-  }
-  return a;
+  return { lo, mid, hi, at };
 }
 
 function towards<T extends Float32Array[]>(maps: T, t: number): T {
