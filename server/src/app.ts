@@ -1,7 +1,7 @@
 // Builds the Fastify instance. Plugins load in a fixed order: wrappers (errors, body parser, CORS, headers,
 // compression), then the services of services/index.ts, then the route groups of routes/index.ts, and
 // last the built app with its page fallback. `app.settings` is available to every plugin.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Settings } from './config';
 import { redact, redactUrl } from './http/redact';
 import errors from './plugins/errors';
@@ -59,7 +59,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onConstructorPoisoning: 'error',
     return503OnClosing: true,
     // One line per answered request (below) instead of one as it comes and one as it is answered.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: 'idle',
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
   });
