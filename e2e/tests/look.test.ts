@@ -199,6 +199,18 @@ describe('the look', () => {
     await context.close();
   });
 
+  it('says that a tiny photo has little to work with, and restores it all the same', async () => {
+    const { context, page } = await guestPhone();
+    const note = () => shownPage(page).getByRole('note');
+    await restorePicture(page, await gradientPng(page, 64, 64));
+    await expect.poll(() => note().innerText()).toBe('图片分辨率较低，修复效果可能有限');
+    await screenshot(page, 'look-tiny-photo');
+    // A photo of ordinary size gets none.
+    await restorePicture(page, await gradientPng(page, 300, 300));
+    expect(await note().count()).toBe(0);
+    await context.close();
+  });
+
   it('on a tall picture keeps "图片由AI生成" whole inside the frame, a label of the "after" side that the "before" side covers', async () => {
     const { context, page } = await guestPhone();
     await restorePicture(page, fileURLToPath(new URL('../fixtures/tower.png', import.meta.url)));

@@ -13,6 +13,9 @@ import { chooseImage, downloadSaveFile, getImageInfo, isUnreadablePick, type Pic
 import { isRecord } from '@/utils/guards';
 import { UPLOAD_SHARE, useRestoreProgress } from './useRestoreProgress';
 
+/** Below this many pixels on its shorter side a photo gets the low-resolution note. */
+const LOW_RESOLUTION_SIDE = 256;
+
 export type { ToolType };
 
 interface ToolCode {
@@ -87,6 +90,11 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   let unitPixels = 0.5;
 
   const title = computed(() => toolOf(imageType.value).title);
+  // A photo this small has little for any tool to work with: said, nothing blocked.
+  const lowResolution = computed(() => {
+    const side = Math.min(imageWidth.value, imageHeight.value);
+    return side > 0 && side < LOW_RESOLUTION_SIDE;
+  });
 
   let closeTimer: ReturnType<typeof setTimeout> | null = null;
   let running = false;
@@ -335,6 +343,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     laterOffered,
     resultState,
     title,
+    lowResolution,
     unitPixels: () => unitPixels,
     initImage,
     onReplaceImage,

@@ -411,3 +411,16 @@ describe('acting on the result', () => {
     expect(events.map((e) => e.call).slice(4)).toEqual(['open', 'close']);
   });
 });
+
+describe('the low-resolution note', () => {
+  it.each([
+    { width: 64, height: 64, note: true },
+    { width: 1000, height: 255, note: true },
+    { width: 256, height: 256, note: false },
+    { width: 4000, height: 3000, note: false },
+    { width: 0, height: 0, note: false },
+  ])('a $width × $height photo: $note', ({ width, height, note }) => {
+    const { page } = mount(photo({ width, height }));
+    expect(page.lowResolution.value).toBe(note);
+  });
+});
