@@ -40,72 +40,28 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
   const stack = new Int32Array(n);
   const pixels: number[] = [];
   const ring: number[] = [];
+  const flood = (start: number, into: number[], box: Box): Box => label(damaged, w, h, start, seen, stack, into, box);
   // The extent of each connected stretch of damage: a speck is one piece, a scratch is cut into cells.
   const large = new Uint8Array(n);
-  {
-    const group: number[] = [];
-    for (let start = 0; start < n; start++) {
-      if (!(damaged[start] > 0) || seen[start]) continue;
-      group.length = 0;
-      let top = 0;
-      stack[top++] = start;
-      seen[start] = 1;
-      let x0 = w, x1 = 0, y0 = h, y1 = 0;
-      while (top > 0) {
-        const k = stack[--top];
-        group.push(k);
-        const x = k % w;
-        const y = (k - x) / w;
-        x0 = Math.min(x0, x);
-        x1 = Math.max(x1, x);
-        y0 = Math.min(y0, y);
-        y1 = Math.max(y1, y);
-        for (let yy = Math.max(0, y - 1); yy <= Math.min(h - 1, y + 1); yy++) {
-          for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
-            const m = yy * w + xx;
-            if (!seen[m] && damaged[m] > 0) {
-              seen[m] = 1;
-              stack[top++] = m;
-            }
-          }
-        }
-      }
-      if (Math.max(x1 - x0, y1 - y0) >= 2 * FILL.piece) for (const k of group) large[k] = 1;
-    }
-    seen.fill(0);
+  const whole: Box = [0, 0, w - 1, h - 1];
+  for (let start = 0; start < n; start++) {
+    if (!(damaged[start] > 0) || seen[start]) continue;
+    pixels.length = 0;
+    const [x0, y0, x1, y1] = flood(start, pixels, whole);
+    if (Math.max(x1 - x0, y1 - y0) >= 2 * FILL.piece) for (const k of pixels) large[k] = 1;
   }
+  seen.fill(0);
   for (let start = 0; start < n; start++) {
     if (!(damaged[start] > 0) || seen[start]) continue;
     // One piece: the damage connected to `start`, inside its FILL.piece × FILL.piece cell if it is large.
-    const cut = large[start] === 1;
-    const cx0 = cut ? Math.floor((start % w) / FILL.piece) * FILL.piece : 0;
-    const cy0 = cut ? Math.floor(Math.floor(start / w) / FILL.piece) * FILL.piece : 0;
-    const cx1 = cut ? cx0 + FILL.piece - 1 : w - 1;
-    const cy1 = cut ? cy0 + FILL.piece - 1 : h - 1;
-    pixels.length = 0;
-    let top = 0;
-    stack[top++] = start;
-    seen[start] = 1;
-    let x0 = w, x1 = 0, y0 = h, y1 = 0;
-    while (top > 0) {
-      const k = stack[--top];
-      pixels.push(k);
-      const x = k % w;
-      const y = (k - x) / w;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-      for (let yy = Math.max(cy0, y - 1); yy <= Math.min(h - 1, cy1, y + 1); yy++) {
-        for (let xx = Math.max(cx0, x - 1); xx <= Math.min(w - 1, cx1, x + 1); xx++) {
-          const m = yy * w + xx;
-          if (!seen[m] && damaged[m] > 0) {
-            seen[m] = 1;
-            stack[top++] = m;
-          }
-        }
-      }
+    let cell = whole;
+    if (large[start] === 1) {
+      const cx0 = Math.floor((start % w) / FILL.piece) * FILL.piece;
+      const cy0 = Math.floor(Math.floor(start / w) / FILL.piece) * FILL.piece;
+      cell = [cx0, cy0, cx0 + FILL.piece - 1, cy0 + FILL.piece - 1];
     }
+    pixels.length = 0;
+    const [x0, y0, x1, y1] = flood(start, pixels, cell);
     const size = Math.max(x1 - x0, y1 - y0) + 1;
     // A piece of a line is filled from beside it: along it lies the rest of the line, which the
     // detection may have missed in places.
@@ -233,4 +189,39 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
     for (const k of pixels) piece[k] = id;
   }
   return { piece, dx: Float32Array.from(dxs), dy: Float32Array.from(dys), level: Float32Array.from(levels) };
+}
+
+/** A box as [left, top, right, bottom], inclusive. */
+type Box = [number, number, number, number];
+
+/**
+ * Collects into `into` the damaged pixels 8-connected to `start` inside `bounds`, marking them in
+ * `seen`; returns their bounding box.
+ */
+function label(damaged: Float32Array, w: number, h: number, start: number, seen: Uint8Array, stack: Int32Array, into: number[], bounds: Box): Box {
+  const [bx0, by0, bx1, by1] = bounds;
+  let top = 0;
+  stack[top++] = start;
+  seen[start] = 1;
+  let x0 = w, x1 = 0, y0 = h, y1 = 0;
+  while (top > 0) {
+    const k = stack[--top];
+    into.push(k);
+    const x = k % w;
+    const y = (k - x) / w;
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    for (let yy = Math.max(by0, y - 1); yy <= Math.min(h - 1, by1, y + 1); yy++) {
+      for (let xx = Math.max(bx0, x - 1); xx <= Math.min(w - 1, bx1, x + 1); xx++) {
+        const m = yy * w + xx;
+        if (!seen[m] && damaged[m] > 0) {
+          seen[m] = 1;
+          stack[top++] = m;
+        }
+      }
+    }
+  }
+  return [x0, y0, x1, y1];
 }
