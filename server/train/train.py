@@ -45,6 +45,8 @@ MULTIPLE = 4
 
 # Damage the network is trained on; each name is a type of the degradation model.
 DAMAGE = ['blur', 'motion', 'small', 'enlarge', 'jpeg', 'grain', 'impulse', 'halftone', 'paper']
+# Share of the damaged patches that get blur, grain and often JPEG together, as the portrait tool sees them.
+PORTRAIT_SHARE = 0.35
 # Tone damage, applied to target and input alike.
 TONE = ['fade', 'levels', 'gamma', 'saturation', 'cast', 'shift', 'vignette', 'unevenFade', 'sepia']
 
@@ -284,6 +286,8 @@ def damage(rng, img, allowed):
     if rng.random() < 0.08:
         return img.copy()
     out = img.copy()
+    if 'blur' in allowed and 'grain' in allowed and rng.random() < PORTRAIT_SHARE:
+        return portrait_damage(rng, out, allowed)
     p = {'blur': 0.5, 'motion': 0.12, 'small': 0.3, 'enlarge': 0.08, 'grain': 0.6, 'impulse': 0.08,
          'halftone': 0.06, 'paper': 0.08, 'jpeg': 0.5}
     chosen = [t for t in DAMAGE if t in allowed and rng.random() < p[t]] or ['grain']
@@ -324,6 +328,24 @@ def damage(rng, img, allowed):
     return np.round(out * 255) / 255
 
 
+def portrait_damage(rng, out, allowed):
+    """The portrait tool's damage together, as it comes: a blurred picture, often a small copy, grain, JPEG."""
+    n = out.shape[0]
+    out = ndimage.gaussian_filter(out, (rng.uniform(1.0, 3.0),) * 2 + (0,))
+    if 'small' in allowed and rng.random() < 0.3:
+        m = max(8, int(n * rng.uniform(0.35, 0.7)))
+        out = resize(resize(out, m, m), n, n)
+    sigma = rng.uniform(4, 15) / 255
+    g = rng.normal(0, 1, (n, n, 1))
+    out = out + sigma * (g if rng.random() < 0.3 else 0.6 * g + 0.8 * rng.normal(0, 1, (n, n, 3)))
+    out = np.clip(out, 0, 1)
+    if 'jpeg' in allowed and rng.random() < 0.5:
+        buf = io.BytesIO()
+        Image.fromarray((out * 255 + 0.5).astype(np.uint8)).save(buf, 'JPEG', quality=int(rng.integers(20, 70)))
+        out = np.asarray(Image.open(buf), dtype=np.float64) / 255
+    return np.round(out * 255) / 255
+
+
 def batch(rng, photos, size, n, allowed):
     xs, ys = [], []
     for _ in range(size):
@@ -343,7 +365,9 @@ class Stream(torch.utils.data.IterableDataset):
         self.seed, self.size, self.n, self.allowed = seed, size, n, allowed
 
     def __iter__(self):
-        rng = np.random.default_rng(self.seed)
+        info = torch.utils.data.get_worker_info()
+        # Each drawing process its own stream, else they would all draw the same batches.
+        rng = np.random.default_rng([self.seed, info.id if info else 0])
         photos = Photos(rng)
         while True:
             yield batch(rng, photos, self.size, self.n, self.allowed)
@@ -407,6 +431,7 @@ def main():
     ap.add_argument('--lr', type=float, default=1e-3)
     ap.add_argument('--seed', type=int, default=2027)
     ap.add_argument('--threads', type=int, default=6)
+    ap.add_argument('--workers', type=int, default=1, help='processes drawing the training batches')
     ap.add_argument('--val', type=int, default=48, help='validation patches, drawn with another seed')
     ap.add_argument('--out', help='ONNX file to write')
     ap.add_argument('--checkpoint', help='state file kept during the run')
@@ -425,7 +450,7 @@ def main():
         return
     held = held_out_types(args.damage_types)
     allowed = set(DAMAGE + TONE) - held
-    stream = iter(torch.utils.data.DataLoader(Stream(args.seed, args.batch, args.patch, allowed), batch_size=None, num_workers=1))
+    stream = iter(torch.utils.data.DataLoader(Stream(args.seed, args.batch, args.patch, allowed), batch_size=None, num_workers=args.workers))
     vrng = np.random.default_rng(args.seed + 1)
     vx, vy = batch(vrng, Photos(vrng), args.val, args.patch, allowed)
 
@@ -470,7 +495,9 @@ def main():
             print(f'step {step}: train loss {np.mean(losses[-args.log_every:]):.4f}, validation loss {v:.4f}, '
                   f'PSNR {p:.2f} dB ({time.time() - start:.0f} s)', flush=True)
             if args.checkpoint:
-                torch.save({'model': model.state_dict(), 'step': step}, args.checkpoint)
+                # Written aside and renamed, so that a checkpoint read during the run is always whole.
+                torch.save({'model': model.state_dict(), 'step': step}, args.checkpoint + '.part')
+                os.replace(args.checkpoint + '.part', args.checkpoint)
     last_val, last_psnr = validate()
     figures = {
         'seed': args.seed, 'steps': step, 'minutes': args.minutes, 'batch': args.batch, 'patch': args.patch, 'width': args.width,
