@@ -85,7 +85,7 @@ describe('tiles', () => {
   it('meet without seams or shifts, the picture’s edges included', async () => {
     // Sides that are neither multiples of the tile nor of four, one narrower than the context round a tile.
     const dir = folder('identity', identityModel([1, 3, 'h', 'w']));
-    for (const [width, height] of [[517, 300], [20, 700]]) {
+    for (const [width, height] of [[517, 300], [20, 700], [1100, 37]]) {
       const data = Buffer.alloc(width * height * 3);
       for (let i = 0; i < data.length; i++) data[i] = (i * 7919) % 251;
       const out = await runLearned({ data, width, height }, { path: path.join(dir, RESTORE_MODEL_FILE) });

@@ -177,18 +177,21 @@ export async function runLearned(img: Rgb8, model: LearnedModelOptions): Promise
   const { width, height, data } = img;
   const { tile, overlap, multiple } = LEARNED;
   const out = Buffer.allocUnsafe(data.length);
-  // Every tile of one size, those at the edges padded further: ONNX Runtime keeps memory for each shape it sees.
-  const w = roundUp(Math.min(tile, width) + 2 * overlap, multiple);
-  const h = roundUp(Math.min(tile, height) + 2 * overlap, multiple);
+  // Tiles share the picture evenly (a 1100 px side: three of 367, not 512 + 512 + 76), all of one size:
+  // ONNX Runtime keeps memory for each shape it sees, and a thin last tile would cost a whole one.
+  const stepX = Math.ceil(width / Math.ceil(width / tile));
+  const stepY = Math.ceil(height / Math.ceil(height / tile));
+  const w = roundUp(stepX + 2 * overlap, multiple);
+  const h = roundUp(stepY + 2 * overlap, multiple);
   const plane = w * h;
   const x = new Float32Array(3 * plane);
-  for (let top = 0; top < height; top += tile) {
-    for (let left = 0; left < width; left += tile) {
+  for (let top = 0; top < height; top += stepY) {
+    for (let left = 0; left < width; left += stepX) {
       if (model.budgetMs !== undefined && performance.now() - started >= model.budgetMs) {
         throw new LearnedModelError(`the model ran past its budget of ${model.budgetMs} ms`);
       }
-      const tw = Math.min(tile, width - left);
-      const th = Math.min(tile, height - top);
+      const tw = Math.min(stepX, width - left);
+      const th = Math.min(stepY, height - top);
       const x0 = left - overlap;
       const y0 = top - overlap;
       for (let r = 0; r < h; r++) {
