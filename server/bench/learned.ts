@@ -1,6 +1,6 @@
 // The learned restoration stage against the classical path on the suite's cases of the tools it serves,
 // per split and on the held-out damage types; every case's figures printed.
-// Run: npx tsx server/bench/learned.ts [--model server/models] [--only portrait] [--crops DIR]
+// Run: npx tsx server/bench/learned.ts [--model server/models] [--only portrait] [--split tuning] [--crops DIR]
 //      (--crops writes original / input / classical / learned side by side at 100 % for each case)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +15,8 @@ const opt = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const only = args.flatMap((a, i) => (args[i - 1] === '--only' ? [a] : []));
+// --split tuning while tuning: the held-out figures are for the end of a step.
+const splits = args.flatMap((a, i) => (args[i - 1] === '--split' ? [a] : []));
 const dir = path.resolve(opt('--model') ?? 'server/models');
 const cropsDir = opt('--crops');
 const SERVED: RestorationTool[] = ['portraitRestoration'];
@@ -47,7 +49,8 @@ async function main(): Promise<void> {
   const check = await checkLearnedModel(dir);
   const learnedModel = { path: check.path, threads: 4 };
   console.log(`model ${path.join(dir, RESTORE_MODEL_FILE)}; ${learnedModel.threads} threads`);
-  const cases = SUITE.filter((c) => SERVED.includes(c.tool)).filter((c) => only.length === 0 || only.some((o) => c.id.includes(o)));
+  const cases = SUITE.filter((c) => SERVED.includes(c.tool)).filter((c) => only.length === 0 || only.some((o) => c.id.includes(o)))
+    .filter((c) => splits.length === 0 || splits.includes(c.split));
   if (cropsDir) mkdirSync(cropsDir, { recursive: true });
   const rows: { c: SuiteCase; classical: CaseResult; learned: CaseResult }[] = [];
   for (const c of cases) {

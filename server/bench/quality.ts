@@ -10,7 +10,9 @@
 //      restorations reach when handed the clean original; see oracle.ts for what each oracle knows; a few minutes)
 import { readFileSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { restorePicture, type RestorationTool } from '../src/services/restoration/pipelines';
+import { loadSettings } from '../src/config';
+import { learnedModelOf } from '../src/services/restoration/options';
+import { restorePicture, type RestoreOptions, type RestorationTool } from '../src/services/restoration/pipelines';
 import { degrade } from '../src/services/restoration/quality/degradations';
 import { crop, laplacianVariance, psnr, rgbOf, ssim, type Rgb } from '../src/services/restoration/quality/metrics';
 import { SPLITS, SUITE, SYNTHETIC, TOOL_DAMAGE, cleanOriginal, runCase, type CaseResult } from '../src/services/restoration/quality/suite';
@@ -241,6 +243,10 @@ export async function benchQuality({
   const today = writeBaseline ? new Map<string, Stored>() : read(baselineFile);
   const earlier = read(earlierFile);
   const results: CaseResult[] = [];
+  // QUORVEL_RESTORE_MODEL as the service reads it: with the learned stage, at the 4 threads of the speed goal.
+  const learned = await learnedModelOf(loadSettings());
+  const restoreOptions: RestoreOptions = learned ? { learnedModel: { path: learned.path, threads: 4 } } : {};
+  console.log(learned ? `learned restoration stage on: ${learned.path}` : 'learned restoration stage off (QUORVEL_RESTORE_MODEL)');
   for (const tool of Object.keys(TOOL_DAMAGE) as RestorationTool[]) console.log(`${tool}: ${TOOL_DAMAGE[tool]}`);
   console.log(
     `\n${'case'.padEnd(60)} ${'split'.padEnd(14)} | SSIM: input baseline new | CIEDE2000: input baseline new | face SSIM: input new | damage SSIM: input new | undamaged: SSIM CIEDE2000 | range: input new, clipped % | ms`,
@@ -248,7 +254,7 @@ export async function benchQuality({
   for (const c of SUITE) {
     if (only.length && !only.some((o) => c.id.includes(o))) continue;
     if (c.split === 'held-out types' && !heldOutTypes && !writeBaseline) continue;
-    const r = await runCase(c, (tool, input) => restorePicture(tool, input), { keep: oracle && c.tool === 'portraitRestoration' });
+    const r = await runCase(c, (tool, input) => restorePicture(tool, input, restoreOptions), { keep: oracle && c.tool === 'portraitRestoration' });
     results.push(r);
     const b = today.get(c.id);
     console.log(

@@ -9,6 +9,8 @@ import { availableParallelism, loadavg } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { agedPrint, fromRaw } from '../src/services/pictures/degrade';
+import { loadSettings } from '../src/config';
+import { learnedModelOf, poolOptions } from '../src/services/restoration/options';
 import { RESTORATION_TOOLS, type RestorationTool } from '../src/services/restoration/pipelines';
 import { defaultPoolSize, RestorationPool } from '../src/services/restoration/pool';
 
@@ -65,7 +67,11 @@ export async function benchRestore({ writeBaseline = false } = {}): Promise<Rest
   const photo = await twelveMegapixelPhoto();
   const size = defaultPoolSize();
   const vipsThreads = Math.min(MAX_THREADS, Math.max(1, Math.floor(availableParallelism() / size)));
-  const pool = new RestorationPool({ size, vipsThreads });
+  // The learned stage as QUORVEL_RESTORE_MODEL asks for it, with the service's time budget.
+  const settings = loadSettings();
+  const learned = await learnedModelOf(settings);
+  const { restoreOptions } = poolOptions(settings, undefined, learned);
+  const pool = new RestorationPool({ size, vipsThreads, restoreOptions: { learnedModel: restoreOptions?.learnedModel } });
   try {
     // Starts the threads and warms each tool once.
     await Promise.all(RESTORATION_TOOLS.map((tool) => pool.run(tool, photo)));
@@ -109,7 +115,7 @@ export async function benchRestore({ writeBaseline = false } = {}): Promise<Rest
     const before = writeBaseline ? undefined : (JSON.parse(readFileSync(baselineFile, 'utf8')) as Baseline);
     const floor = before ? before.restorationsPerMinute * GOAL_THROUGHPUT : 0;
     const lines = [
-      `12-megapixel photo (4000 × 3000 JPEG, ${(photo.length / 1048576).toFixed(1)} MB); pool of ${size} threads, ${vipsThreads} libvips threads each, ${availableParallelism()} cores`,
+      `12-megapixel photo (4000 × 3000 JPEG, ${(photo.length / 1048576).toFixed(1)} MB); pool of ${size} threads, ${vipsThreads} libvips threads each, ${availableParallelism()} cores${learned ? `; learned restoration stage on (${learned.path})` : ''}`,
       ...RESTORATION_TOOLS.map((tool) => {
         const ms = medianMs[tool];
         const verdict = ms <= GOAL_MS ? 'goal met' : `${((ms / GOAL_MS) * 100 - 100).toFixed(0)}% over the goal`;
