@@ -175,6 +175,37 @@ def leaves(rng, n, small):
     return img
 
 
+def dead_leaves(rng, n):
+    """Occluding shapes of every size (log-uniform radii, large ones behind), each with a texture and a
+    light gradient of its own, in the colours of a small palette: edges to sharpen, as photographs have
+    them, and no flat regions."""
+    textures = [spectrum_noise(rng, n, rng.uniform(1.4, 3.0)) for _ in range(4)]
+    palette = rng.uniform(0.05, 0.95, (int(rng.integers(3, 7)), 3))
+    grey = palette.mean(1, keepdims=True)
+    palette = grey + (palette - grey) * rng.uniform(0.2, 1.0)
+    img = palette[0][None, None, :] * (1 + 0.15 * textures[0][..., None])
+    yy, xx = np.mgrid[0:n, 0:n].astype(np.float64)
+    count = int(rng.integers(30, 120))
+    radii = np.sort(1.5 * (n / 3) ** rng.random(count))[::-1]
+    for r in radii:
+        cx, cy = rng.uniform(-r / 2, n + r / 2, 2)
+        x0, x1 = int(max(0, cx - 1.5 * r - 4)), int(min(n, cx + 1.5 * r + 5))
+        y0, y1 = int(max(0, cy - 1.5 * r - 4)), int(min(n, cy + 1.5 * r + 5))
+        if x1 <= x0 or y1 <= y0:
+            continue
+        dx, dy = xx[y0:y1, x0:x1] - cx, yy[y0:y1, x0:x1] - cy
+        a = rng.uniform(0, np.pi)
+        e = rng.uniform(0.4, 1)
+        d = np.hypot(dx * np.cos(a) + dy * np.sin(a), (-dx * np.sin(a) + dy * np.cos(a)) / e) - r
+        alpha = np.clip(0.5 - d / 10 ** rng.uniform(-0.4, 0.4), 0, 1)[..., None]
+        tex = textures[rng.integers(4)][y0:y1, x0:x1, None]
+        light = np.clip(1 + rng.uniform(-0.3, 0.3) * (dx * np.cos(a) + dy * np.sin(a)) / (r + 1), 0.5, 1.5)[..., None]
+        colour = np.clip(palette[rng.integers(len(palette))] + rng.normal(0, 0.05, 3), 0, 1)[None, None, :]
+        fill = colour * light * (1 + rng.uniform(0.03, 0.3) * tex)
+        img[y0:y1, x0:x1] = img[y0:y1, x0:x1] * (1 - alpha) + fill * alpha
+    return img
+
+
 def strokes(rng, img):
     """Thin lines as hair, wires and frames are: the network must keep them."""
     n = img.shape[0]
@@ -222,17 +253,19 @@ def shading(rng, img):
 
 def draw_clean(rng, photos, n):
     k = rng.random()
-    if k < 0.16:
+    if k < 0.40:
+        img = dead_leaves(rng, n)
+    elif k < 0.46:
         img = pink(rng, n)
-    elif k < 0.30:
+    elif k < 0.54:
         img = fur(rng, n)
-    elif k < 0.42:
+    elif k < 0.59:
         img = fabric(rng, n)
-    elif k < 0.56:
-        img = skin(rng, n)
     elif k < 0.68:
+        img = skin(rng, n)
+    elif k < 0.76:
         img = leaves(rng, n, small=True)
-    elif k < 0.78:
+    elif k < 0.80:
         img = leaves(rng, n, small=False)
     else:
         img = photos.crop(n)
