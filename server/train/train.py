@@ -115,9 +115,10 @@ def colourise(rng, lum, spread=0.15):
 
 
 def pink(rng, n):
-    lum = spectrum_noise(rng, n, rng.uniform(1.6, 3.2))
+    lum = spectrum_noise(rng, n, rng.uniform(2.0, 3.4))
     img = colourise(rng, lum)
-    img += 0.05 * np.stack([spectrum_noise(rng, n, 2.5) for _ in range(3)], -1)
+    # Colour varies slowly in photographs: fine colour detail would look like the colour grain to remove.
+    img += 0.05 * np.stack([spectrum_noise(rng, n, 4.0) for _ in range(3)], -1)
     return img
 
 
@@ -179,7 +180,7 @@ def dead_leaves(rng, n):
     """Occluding shapes of every size (log-uniform radii, large ones behind), each with a texture and a
     light gradient of its own, in the colours of a small palette: edges to sharpen, as photographs have
     them, and no flat regions."""
-    textures = [spectrum_noise(rng, n, rng.uniform(1.4, 3.0)) for _ in range(4)]
+    textures = [spectrum_noise(rng, n, rng.uniform(2.0, 3.5)) for _ in range(4)]
     palette = rng.uniform(0.05, 0.95, (int(rng.integers(3, 7)), 3))
     grey = palette.mean(1, keepdims=True)
     palette = grey + (palette - grey) * rng.uniform(0.2, 1.0)
@@ -201,7 +202,7 @@ def dead_leaves(rng, n):
         tex = textures[rng.integers(4)][y0:y1, x0:x1, None]
         light = np.clip(1 + rng.uniform(-0.3, 0.3) * (dx * np.cos(a) + dy * np.sin(a)) / (r + 1), 0.5, 1.5)[..., None]
         colour = np.clip(palette[rng.integers(len(palette))] + rng.normal(0, 0.05, 3), 0, 1)[None, None, :]
-        fill = colour * light * (1 + rng.uniform(0.03, 0.3) * tex)
+        fill = colour * light * (1 + rng.uniform(0.01, 0.15) * tex)
         img[y0:y1, x0:x1] = img[y0:y1, x0:x1] * (1 - alpha) + fill * alpha
     return img
 
