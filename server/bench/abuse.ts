@@ -4,10 +4,10 @@
 // meanwhile), a burst of signed uploads against the quota, 2,000 puzzles from 100 addresses,
 // parallel password guessing against one account, and the scripted slide-puzzle solvers over 200
 // puzzles. All traffic goes to loopback.
-// Run: npx tsx server/bench/abuse.ts   (QUORVEL_BENCH_SERVER=<folder of another server/> measures that one)
+// Run: npx tsx server/bench/abuse.ts [solvers]   (QUORVEL_BENCH_SERVER=<folder of another server/> measures that one)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants, publicEncrypt } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -404,8 +404,10 @@ async function solvers(count: number): Promise<void> {
     ['outline correlation', found.outlineCorrelation],
   ].filter((s): s is [string, (p: unknown) => number] => typeof s[1] === 'function');
   // The same solvers told the piece's shape from its picture, for a piece drawn on an opaque band.
+  const shaped: [string, (p: unknown) => number][] = [...named];
+  if (typeof found.continuityMatcher === 'function') shaped.push(['continuity matcher', found.continuityMatcher]);
   const fromBand: [string, (p: unknown) => number][] =
-    typeof found.shapeFromBand === 'function' ? named.map(([name, solve]) => [`${name} (shape read from the band)`, (p: unknown) => solve(found.shapeFromBand(p))]) : [];
+    typeof found.shapeFromBand === 'function' ? shaped.map(([name, solve]) => [`${name} (shape read from the band)`, (p: unknown) => solve(found.shapeFromBand(p))]) : [];
   const images = await PuzzleImages.load();
   const solved = new Map(named.map(([name]) => [name, 0]));
   const adapted = new Map(fromBand.map(([name]) => [name, 0]));
@@ -420,7 +422,37 @@ async function solvers(count: number): Promise<void> {
   const goal = Math.floor(0.1 * count);
   const rates = [...solved].map(([name, n]) => `${name} ${n} (${Math.round((100 * n) / count)} %)`).join(', ');
   console.log(`slide puzzle, ${count} puzzles: solved by ${rates} — goal ≤ 10 % each: ${Math.max(...solved.values()) <= goal ? 'met' : 'missed'}`);
-  if (adapted.size > 0) console.log(`  adapted to the band: ${[...adapted].map(([name, n]) => `${name} ${n} (${Math.round((100 * n) / count)} %)`).join(', ')}`);
+  if (adapted.size > 0) {
+    const best = Math.max(...adapted.values());
+    console.log(`  adapted to the band: ${[...adapted].map(([name, n]) => `${name} ${n} (${Math.round((100 * n) / count)} %)`).join(', ')} — goal ≤ 10 % each: ${best <= goal ? 'met' : 'missed'}`);
+  }
+}
+
+/** The click-word solvers over `count` puzzles drawn as the service draws them. */
+async function wordSolvers(count: number): Promise<void> {
+  const wordsFile = path.join(serverDir, 'test/support/word-solvers.ts');
+  if (!existsSync(wordsFile)) return;
+  const { PuzzleImages } = await import(pathToFileURL(path.join(serverDir, 'src/services/captcha/images.ts')).href);
+  const { WORD_POOL, wordChoice } = await import(pathToFileURL(path.join(serverDir, 'src/services/captcha/captcha.ts')).href);
+  const found = await import(pathToFileURL(wordsFile).href);
+  const named: [string, (p: unknown) => { x: number; y: number }[]][] = [
+    ['palette locator', found.paletteSolver],
+    ['colour and outline locator', found.colourOutlineSolver],
+    ['template scan', found.templateScanSolver],
+  ].filter((s): s is [string, (p: unknown) => { x: number; y: number }[]] => typeof s[1] === 'function');
+  const images = await PuzzleImages.load();
+  await found.renderGlyphs(WORD_POOL);
+  const solved = new Map(named.map(([name]) => [name, 0]));
+  for (let n = 0; n < count; n++) {
+    const { targets, decoys } = wordChoice();
+    const { original, answer } = await images.words(targets, decoys);
+    const { data, info } = await sharp(original).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const p = { bg: data, width: info.width, height: info.height, words: targets };
+    for (const [name, solve] of named) if (found.solvedBy(solve(p), answer)) solved.set(name, solved.get(name)! + 1);
+  }
+  const goal = Math.floor(0.1 * count);
+  const rates = [...solved].map(([name, n]) => `${name} ${n} (${Math.round((100 * n) / count)} %)`).join(', ');
+  console.log(`click-word puzzle, ${count} puzzles: solved by ${rates} — goal ≤ 10 % each: ${Math.max(...solved.values()) <= goal ? 'met' : 'missed'}`);
 }
 
 export async function benchAbuse(): Promise<void> {
@@ -431,10 +463,13 @@ export async function benchAbuse(): Promise<void> {
   await captchaFlood();
   await passwordGuessing();
   await solvers(200);
+  await wordSolvers(200);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  benchAbuse().catch((err: Error) => {
+  // `solvers` runs only the puzzle solvers.
+  const run = process.argv[2] === 'solvers' ? async () => (await solvers(200), await wordSolvers(200)) : benchAbuse;
+  run().catch((err: Error) => {
     console.error(err.message);
     process.exit(1);
   });

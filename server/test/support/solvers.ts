@@ -194,3 +194,120 @@ export function shapeFromBand(p: Pictures): Pictures {
   }
   return { ...p, piece };
 }
+
+/**
+ * The gap the piece's picture continues: the darkened gaps found by the piece's shape against a ring
+ * around it, then, of those, the one whose surroundings just outside the outline best carry on the
+ * colours just inside the piece's outline, side by side around it (correlation per channel, so that a
+ * change of tone or brightness of the piece does not matter).
+ */
+export function continuityMatcher(p: Pictures, gaps = 5): number {
+  const { width, height, pieceWidth } = p;
+  const pad = 14;
+  const inside = (i: number, j: number) => i >= 0 && i < pieceWidth && j >= 0 && j < height && p.piece[(j * pieceWidth + i) * 4 + 3] > 128;
+  let cx = 0;
+  let cy = 0;
+  let n = 0;
+  let top = height;
+  let bottom = 0;
+  for (let j = 0; j < height; j++) {
+    for (let i = 0; i < pieceWidth; i++) {
+      if (!inside(i, j)) continue;
+      cx += i;
+      cy += j;
+      n++;
+      top = Math.min(top, j);
+      bottom = Math.max(bottom, j);
+    }
+  }
+  if (n === 0) return 0;
+  cx /= n;
+  cy /= n;
+  const SECTORS = 36;
+  // Signed distance to the outline (negative inside), within a few pixels of it.
+  const near: { i: number; j: number; d: number; s: number }[] = [];
+  for (let j = Math.max(0, top - pad); j <= Math.min(height - 1, bottom + pad); j++) {
+    for (let i = -pad; i < pieceWidth + pad; i++) {
+      const self = inside(i, j);
+      let d = Infinity;
+      for (let b = -12; b <= 12; b++) for (let a = -12; a <= 12; a++) if (inside(i + a, j + b) !== self) d = Math.min(d, Math.hypot(a, b));
+      if (d > 12) continue;
+      const s = Math.floor(((Math.atan2(j - cy, i - cx) + Math.PI) / (2 * Math.PI)) * SECTORS) % SECTORS;
+      near.push({ i, j, d: self ? -d : d, s });
+    }
+  }
+  const grey = (x: number, y: number) => {
+    const k = (y * width + x) * 3;
+    return 0.299 * p.bg[k] + 0.587 * p.bg[k + 1] + 0.114 * p.bg[k + 2];
+  };
+  const ringInside = near.filter((q) => q.d < 0);
+  const ringOutside = near.filter((q) => q.d >= 4 && q.d <= 8);
+  const contrast = (x: number) => {
+    let a = 0;
+    let na = 0;
+    let b = 0;
+    let nb = 0;
+    for (const q of ringOutside) {
+      const col = x + q.i;
+      if (col < 0 || col >= width) continue;
+      a += grey(col, q.j);
+      na++;
+    }
+    for (const q of ringInside) {
+      const col = x + q.i;
+      if (col < 0 || col >= width) continue;
+      b += grey(col, q.j);
+      nb++;
+    }
+    return na && nb ? a / na - b / nb : -Infinity;
+  };
+  const order = Array.from({ length: width - pieceWidth + 1 }, (_, x) => [contrast(x), x]).sort((a, b) => b[0] - a[0]);
+  const candidates: number[] = [];
+  for (const [, x] of order) {
+    if (candidates.length === gaps) break;
+    if (candidates.every((c) => Math.abs(c - x) > 60)) candidates.push(x);
+  }
+  // The piece's colours just inside its outline (beyond its drawn border), per sector.
+  const innerBand = near.filter((q) => q.d <= -4 && q.d >= -9);
+  const outerBand = near.filter((q) => q.d >= 7 && q.d <= 12);
+  const sectorMeans = (band: typeof near, read: (q: (typeof near)[number]) => number[] | null) => {
+    const sum = Array.from({ length: SECTORS }, () => [0, 0, 0, 0]);
+    for (const q of band) {
+      const v = read(q);
+      if (!v) continue;
+      const t = sum[q.s];
+      t[0] += v[0];
+      t[1] += v[1];
+      t[2] += v[2];
+      t[3]++;
+    }
+    return sum.map((t) => (t[3] ? [t[0] / t[3], t[1] / t[3], t[2] / t[3]] : null));
+  };
+  const inner = sectorMeans(innerBand, (q) => (inside(q.i, q.j) ? [0, 1, 2].map((c) => p.piece[(q.j * pieceWidth + q.i) * 4 + c]) : null));
+  const score = (x: number) => {
+    const outer = sectorMeans(outerBand, (q) => {
+      const col = x + q.i;
+      if (col < 0 || col >= width) return null;
+      const k = (q.j * width + col) * 3;
+      return [p.bg[k], p.bg[k + 1], p.bg[k + 2]];
+    });
+    let total = 0;
+    for (let c = 0; c < 3; c++) {
+      const pairs = inner.map((v, s) => (v && outer[s] ? [v[c], outer[s]![c]] : null)).filter((v): v is number[] => v !== null);
+      if (pairs.length < 4) continue;
+      const ma = pairs.reduce((m, v) => m + v[0], 0) / pairs.length;
+      const mb = pairs.reduce((m, v) => m + v[1], 0) / pairs.length;
+      let num = 0;
+      let aa = 0;
+      let bb = 0;
+      for (const [a, b] of pairs) {
+        num += (a - ma) * (b - mb);
+        aa += (a - ma) ** 2;
+        bb += (b - mb) ** 2;
+      }
+      total += num / Math.sqrt(aa * bb || 1);
+    }
+    return total;
+  };
+  return candidates.reduce((best, x) => (score(x) > score(best) ? x : best), candidates[0] ?? 0);
+}

@@ -19,7 +19,7 @@ export const REP_EXPIRED = '6110';
 export const REP_WRONG = '6111';
 
 // Common characters that are easy to tell apart.
-const WORD_POOL = Array.from(
+export const WORD_POOL = Array.from(
   '天地人日月山水火木金土风云雨雪花草鸟鱼春夏秋冬东南西北大小上下左右前后光明心手口目耳书画家国田米竹石马牛羊龙虎门车舟',
 );
 /** How far a tap may land from a character's centre, reference pixels. */
@@ -48,6 +48,12 @@ function pick<T>(list: readonly T[], count: number): T[] {
   const out: T[] = [];
   while (out.length < count) out.push(copy.splice(randomInt(copy.length), 1)[0]);
   return out;
+}
+
+/** The three characters to tap, in order, and the others drawn beside them. */
+export function wordChoice(): { targets: string[]; decoys: string[] } {
+  const chars = pick(WORD_POOL, 4);
+  return { targets: chars.slice(0, 3), decoys: chars.slice(3) };
 }
 
 function isPoint(v: unknown): v is Point {
@@ -133,9 +139,8 @@ export class CaptchaService {
         },
       };
     }
-    const chars = pick(WORD_POOL, 4);
-    const targets = chars.slice(0, 3);
-    const { original, answer } = await this.images.words(targets, chars.slice(3));
+    const { targets, decoys } = wordChoice();
+    const { original, answer } = await this.images.words(targets, decoys);
     await this.repo.insert({
       token,
       captchaType: CLICK_WORD,
