@@ -1,4 +1,13 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The CLI that reads this file lives in the native scripts' cache, not in the workspace install, so
+// its config type is not importable here; these are the fields this app sets.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor?: string;
+  ios?: { contentInset?: 'automatic' | 'scrollableAxes' | 'never' | 'always' };
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 // WeChat identifiers are deployment settings, read when `npm run native:sync` copies this file into
 // the phone projects (where the copy is git-ignored). The app id is the web build's own setting.
