@@ -8,6 +8,7 @@ import { openPostgres } from '../../src/db/postgres';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LIMIT_TEXTS } from '@quorvel/contract';
 import { buildTestApp, call, fixturePrivateKeyPath, guestSignIn, type TestService } from '../support/helpers';
+import { passwordSignIn } from '../support/password-login';
 import { photoKey, uploadPhoto } from '../support/uploads';
 import { createDatabase } from './database';
 import { postgresBinDir, redisServerPath, startPostgres, startRedis, type Engine } from './engines';
@@ -33,6 +34,7 @@ describe.skipIf(!redisServerPath() || !inject('redisUrl'))('Redis away', () => {
     service = await buildTestApp({ redisUrl: redis.url, passwordPrivateKeyPath: fixturePrivateKeyPath });
     const { token } = await guestSignIn(service.app);
     const imageUrl = await uploadPhoto(service.app, token, photo, photoKey('png'));
+    await service.app.accounts.setPassword('uncle_outage', 'right-password');
     await redis.stop();
     await until(() => service.app.redisOutage!.down);
 
@@ -42,6 +44,7 @@ describe.skipIf(!redisServerPath() || !inject('redisUrl'))('Redis away', () => {
       () => call(service.app, 'POST', '/web/touristAppleLogin', { deviceId: 'device-while-redis-is-away' }),
       () => call(service.app, 'POST', '/web/user/userLogin', { mobile: '13700000002', code: '123456', type: 1, shareCode: null, shareUserId: null }),
       () => call(service.app, 'POST', '/web/blurrToClear', { imageUrl, useType: 'AI_REPAIR', width: 600, height: 400 }, token),
+      () => call(service.app, 'POST', '/web/tos/get-signature-norecord', { key: photoKey() }, token),
     ];
     for (let round = 0; round < 2; round++) {
       for (const ask of asks) {
@@ -57,10 +60,12 @@ describe.skipIf(!redisServerPath() || !inject('redisUrl'))('Redis away', () => {
     const said = (text: string) => service.logs.filter((l) => l.includes(text)).length;
     expect(said('Redis is unreachable')).toBe(1);
     expect(service.logs.filter((l) => /"level":50/.test(l))).toEqual([]);
+    expect(await passwordSignIn(service.app, 'uncle_outage', 'right-password')).toEqual({ code: 0, msg: LIMIT_TEXTS.busy, data: null });
 
     redis = await startRedis(port);
     await until(async () => (await call(service.app, 'GET', '/api/ready')).statusCode === 200);
     expect((await guestSignIn(service.app, 'device-after-redis-is-back')).token).toBeTruthy();
+    expect((await passwordSignIn(service.app, 'uncle_outage', 'right-password')).code).toBe(1);
     expect(said('Redis answers again')).toBe(1);
     expect(said('Redis is unreachable')).toBe(1);
   });
