@@ -148,4 +148,34 @@ describe('speck repair', () => {
     expect(Math.abs(mean(img, onGround) - 110)).toBeLessThan(20);
     expect(Math.abs(mean(img, inSky) - 215)).toBeLessThan(12);
   });
+
+  it('takes out a scratch that runs into a leg, and leaves the leg below it', async () => {
+    // The leg slants across the scratch's lower end, as a tripod's leg in grass under a scratch.
+    const lit = band(290, 150, 410, 350, 0, 3);
+    const shade = band(290, 150, 410, 350, -2, 0);
+    const scratch = band(330, 20, 332, 215, 0, 3);
+    const img = print((x, y) => (scratch(x, y) ? 240 : lit(x, y) ? 200 : shade(x, y) ? 80 : undefined));
+    await repair(img);
+    expect(mean(img, (x, y) => lit(x, y) && y > 250)).toBeGreaterThan(185);
+    expect(mean(img, (x, y) => shade(x, y) && y > 250)).toBeLessThan(95);
+    expect(Math.abs(mean(img, (x, y) => scratch(x, y) && y < 150) - 110)).toBeLessThan(20);
+  });
+
+  it('fills a scratch beside a dark disc from what lies round it, not with a copy of the disc', async () => {
+    const disc = disk(196, 180, 70);
+    const scratch = band(262, 10, 268, 350, 0, 3);
+    const img = print((x, y) => (scratch(x, y) ? 240 : disc(x, y) ? 45 : undefined), () => 170);
+    await repair(img);
+    // Mean distance from the ground: the grain alone (σ 8) gives about 6.4.
+    let off = 0;
+    let n = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (!scratch(x, y) || disc(x - 3, y)) continue;
+        off += Math.abs(img.data[(y * W + x) * 3] - 170);
+        n++;
+      }
+    }
+    expect(off / n).toBeLessThan(8.5);
+  });
 });

@@ -15,6 +15,13 @@ const FILL = params({
   damagedSource: 0.02,
   /** A piece whose spread along its axis is this many times that across it is a piece of a line. */
   lineSpread: 4,
+  /**
+   * A source whose smoothed copy strays from the smooth fill by more than this many levels on average
+   * (or this many times the grain) brings in something that is not there (a dark coat into grass, an
+   * edge out of place): the smooth fill is used instead.
+   */
+  strayLevels: 12,
+  strayGrain: 3,
 });
 
 export interface Sources {
@@ -26,11 +33,21 @@ export interface Sources {
   level: Float32Array;
 }
 
+export interface Guide {
+  /** The smooth fill from the undamaged pixels round the damage, per channel. */
+  fill: Float32Array[];
+  /** The picture smoothed as the fill is, per channel. */
+  low: Float32Array[];
+  /** Grain σ at this size. */
+  noise: number;
+}
+
 /**
  * For each piece of the damage (`damaged` > 0), the offset whose ring of undamaged pixels best
- * matches the piece's own ring on `rgb` (the detection copy, 3 channels).
+ * matches the piece's own ring on `rgb` (the detection copy, 3 channels); with a guide, a source
+ * that would bring in what the smooth fill says is not there is refused.
  */
-export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: Buffer): Sources {
+export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: Buffer, guide?: Guide): Sources {
   const n = w * h;
   const piece = new Int32Array(n).fill(-1);
   const dxs: number[] = [];
@@ -172,9 +189,7 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
       }
     }
     if (best === Infinity) continue;
-    const id = dxs.length;
-    dxs.push(bx);
-    dys.push(by);
+    const level = [0, 0, 0];
     for (let c = 0; c < 3; c++) {
       let d = 0;
       let used = 0;
@@ -184,8 +199,20 @@ export function chooseSources(damaged: Float32Array, w: number, h: number, rgb: 
         d += rgb[k * 3 + c] - rgb[m * 3 + c];
         used++;
       }
-      levels.push(used ? d / used : 0);
+      level[c] = used ? d / used : 0;
     }
+    if (guide) {
+      let stray = 0;
+      for (const k of pixels) {
+        const m = k + by * w + bx;
+        for (let c = 0; c < 3; c++) stray += Math.abs(guide.low[c][m] + level[c] - guide.fill[c][k]);
+      }
+      if (stray / (3 * pixels.length) > Math.max(FILL.strayLevels, FILL.strayGrain * guide.noise)) continue;
+    }
+    const id = dxs.length;
+    dxs.push(bx);
+    dys.push(by);
+    levels.push(...level);
     for (const k of pixels) piece[k] = id;
   }
   return { piece, dx: Float32Array.from(dxs), dy: Float32Array.from(dys), level: Float32Array.from(levels) };

@@ -13,6 +13,8 @@ const DETECT_SIZE = 640;
 /** A speck needs to rise (fall) at least this share of the room left to white (black), and at least HR_MIN. */
 const HR = 0.6;
 const HR_MIN = 25;
+/** How far (detection pixels) a kept streak takes in its neighbours that stand out less. */
+const HYSTERESIS_REACH = 2;
 
 export interface SpeckOptions {
   /** Noise σ of the luma at the detection size: the damage threshold stays above the grain. */
@@ -86,7 +88,11 @@ async function detect(img: Rgb8, scale: number, { noise, faces = [] }: SpeckOpti
   const blobs = compactBlobs(y, w, h, noise, boxes, streaks, small, like);
   for (let k = 0; k < mask.length; k++) if (blobs[k] && !mask[k]) mask[k] = 1;
   // Hysteresis: each kept streak takes in the neighbours that stand out at least half as much on the
-  // same side (a scratch where it crosses a light part or an edge).
+  // same side (a scratch where it crosses a light part or an edge), near its own line only: a lit leg
+  // that a scratch touches is not taken in along its length.
+  const seeds = new Float32Array(w * h);
+  for (let k = 0; k < mask.length; k++) seeds[k] = mask[k] === 3 ? 1 : 0;
+  const [, nearStreak] = minMaxFilter(seeds, w, h, HYSTERESIS_REACH);
   const stack = new Int32Array(w * h);
   let top = 0;
   let count = 0;
@@ -101,7 +107,7 @@ async function detect(img: Rgb8, scale: number, { noise, faces = [] }: SpeckOpti
     const x = k % w;
     const side = Math.sign(stand[k]);
     for (const n of [k - 1, k + 1, k - w, k + w, k - w - 1, k - w + 1, k + w - 1, k + w + 1]) {
-      if (n < 0 || n >= mask.length || mask[n] || Math.abs((n % w) - x) > 1) continue;
+      if (n < 0 || n >= mask.length || mask[n] || Math.abs((n % w) - x) > 1 || !nearStreak[n]) continue;
       if (stand[n] * side > 0.5) {
         mask[n] = 1;
         stack[top++] = n;
@@ -511,13 +517,20 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
     const bar = Math.max(10, STRUCTURE.followGrain * noise);
     const recent: number[] = [];
     const path: [number, number][] = [];
+    const [sx, sy] = [x, y];
     for (let step = 0; step < most; step++) {
       let best = -Infinity;
       let bx = x;
       let by = y;
+      // A scratch runs nearly straight: the path keeps near the line it was found on, and does not
+      // turn off along a leg or an edge that it meets.
+      const band = STRUCTURE.followBand + STRUCTURE.followDrift * (step + 1);
+      const back = path[path.length - STRUCTURE.followSlopeSteps] ?? [sx, sy];
       for (const j of [-1, 0, 1]) {
         const px = x + dx + j * nx;
         const py = y + dy + j * ny;
+        const off = (px - sx) * nx + (py - sy) * ny;
+        if (Math.abs(off) > band || Math.abs(off - ((back[0] - sx) * nx + (back[1] - sy) * ny)) > STRUCTURE.followSlope * STRUCTURE.followSlopeSteps) continue;
         const v = ridge(px, py);
         if (v > best) {
           best = v;
@@ -609,6 +622,12 @@ const STRUCTURE = params({
   followGrain: 2,
   /** ... on average over this many steps. */
   followSteps: 6,
+  /** ... and keeps within this many pixels of the line it was found on, plus this share of the way. */
+  followBand: 2,
+  followDrift: 0.04,
+  /** ... turning aside by at most this much per step over any this many steps (a leg it meets slants more). */
+  followSlope: 0.25,
+  followSlopeSteps: 8,
 });
 
 /** A straight piece of a line candidate: its centre, unit direction and half its breadth. */
@@ -813,7 +832,12 @@ export async function removeSpecks(img: Rgb8, opts: SpeckOptions): Promise<numbe
   }
   const sx = w / width;
   const sy = h / height;
-  const sources = chooseSources(soft, w, h, small);
+  const low = [0, 1, 2].map((c) => {
+    const v = new Float32Array(w * h);
+    for (let k = 0; k < v.length; k++) v[k] = small[k * 3 + c];
+    return convolveSym(v, w, h, gaussianKernel(2));
+  });
+  const sources = chooseSources(soft, w, h, small, { fill, low, noise: opts.noise });
   // Sources are read from the picture as it came: a fill is never copied from another fill.
   const before = Buffer.from(data);
   let filled = 0;
