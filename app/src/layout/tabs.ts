@@ -17,3 +17,9 @@ export const tabsGeneration = ref(0);
 export function closeTabPages(): void {
   tabsGeneration.value++;
 }
+
+/**
+ * The tab a switch is heading for while it rewrites the history in steps: the tabs host shows it
+ * throughout, never a tab the history passes on the way.
+ */
+export const tabInTransit = ref<string | null>(null);

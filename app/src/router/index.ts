@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { LocationQueryRaw, RouteLocationNormalized, Router } from 'vue-router';
-import { closeTabPages, isTabPath } from '@/layout/tabs';
+import type { LocationQueryRaw, NavigationFailure, RouteLocationNormalized, Router } from 'vue-router';
+import { closeTabPages, isTabPath, tabInTransit, tabPaths } from '@/layout/tabs';
 import { buildRoutes, naturalParent, quitPaths, type ComponentResolver } from './routes';
 
 export { requireAuthPaths, quitPaths, notFoundPath, lazyPages, tabsHostName, naturalParent } from './routes';
@@ -13,7 +13,7 @@ type Action = 'push' | 'pop' | 'replace';
 export interface StackNavigator {
   navigate(location: { path: string; query: LocationQueryRaw }, direction: Direction, action: Action): void;
   back(): void;
-  canGoBack(): boolean;
+  canGoBack(deep?: number): boolean;
 }
 
 /** Hooks the app provides at start: the session read by the guard, and quitting the app. */
@@ -25,6 +25,11 @@ export interface RouterHost {
 let host: RouterHost = { isSignedIn: () => false, quit: () => undefined };
 let stack: StackNavigator | null = null;
 let router: Router | null = null;
+
+const homePath = tabPaths[0];
+const worksPath = tabPaths[1];
+/** The path of each history entry the app has shown, by the router's position of the entry. */
+const entries = new Map<number, string>();
 
 export function setRouterHost(next: RouterHost): void {
   host = next;
@@ -78,21 +83,127 @@ export function replace(target: NavTarget): Promise<void> {
   return go(target, 'forward', 'replace');
 }
 
-/** Closes every page and opens the target (relaunch). */
-export function replaceAll(target: NavTarget): Promise<void> {
-  closeTabPages();
-  return go(target, 'root', 'replace');
+// Tab switches and relaunches rewrite the history in steps; one runs after the other, so that a second
+// tap during a switch acts on where the first one ended.
+let switching: Promise<void> = Promise.resolve();
+function oneAtATime(run: () => Promise<void>): Promise<void> {
+  const next = switching.then(run, run);
+  switching = next.catch(() => undefined);
+  return next;
+}
+
+/** Resolves once the next navigation has ended. */
+function nextNavigation(): Promise<void> {
+  const r = getRouter();
+  return new Promise((resolve) => {
+    // A history step that the browser refuses never arrives; the switch then goes on from here.
+    const timer = setTimeout(done, 2000);
+    const stop = r.afterEach(() => done());
+    function done() {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    }
+  });
+}
+
+function historyPosition(): number | undefined {
+  const position = (router?.options.history.state as { position?: unknown } | undefined)?.position;
+  return typeof position === 'number' ? position : undefined;
+}
+
+// Without the page stack (tests, before the app mounts) the first entry the router saw is the bottom.
+let firstPosition: number | undefined;
+
+/** How many pages of the app are below the current one. */
+export function depth(): number {
+  if (stack) {
+    let below = 0;
+    while (below < 100 && stack.canGoBack(below + 1)) below++;
+    return below;
+  }
+  const position = historyPosition();
+  return position === undefined || firstPosition === undefined ? 0 : Math.max(0, position - firstPosition);
+}
+
+/** Goes back `steps` entries of the history and waits until the page there is the current one. */
+async function goDown(steps: number): Promise<void> {
+  if (steps <= 0) return;
+  const arrived = nextNavigation();
+  getRouter().go(-steps);
+  await arrived;
+}
+
+/** Navigates and, with the page stack, waits until the navigation has ended. */
+async function goAndWait(target: NavTarget, direction: Direction, action: Action): Promise<void> {
+  const arrived = stack ? nextNavigation() : undefined;
+  await go(target, direction, action);
+  await arrived;
+}
+
+/** Replaces the current entry by `target` unless it shows it already. */
+async function standIn(target: { path: string; query: LocationQueryRaw }): Promise<void> {
+  if (getRouter().currentRoute.value.path === target.path && Object.keys(target.query).length === 0) return;
+  await goAndWait(target, 'none', 'replace');
 }
 
 /**
- * Switches to a tab page, closing the pages above the tab bar. The tab pages themselves stay alive:
- * from a tab page the switch happens inside the tabs host; from a page above the tab bar the stack
- * returns to the tabs host as its root.
+ * Switches to a tab page, closing the pages above the tab bar. The history keeps the rule of the
+ * back key: the home and 我的 tabs are the bottom entry, so back there leaves the app; 我的作品 sits one
+ * entry above the home tab, so back there goes to the home tab. The tab pages themselves stay alive.
  */
 export function pushTab(target: NavTarget): Promise<void> {
-  const from = router?.currentRoute.value.path;
-  if (from !== undefined && isTabPath(from)) return go(target, 'none', 'replace');
-  return go(target, 'root', 'replace');
+  return oneAtATime(async () => {
+    const location = splitTarget(target);
+    tabInTransit.value = location.path;
+    try {
+      await switchTab(location);
+    } finally {
+      tabInTransit.value = null;
+    }
+  });
+}
+
+async function switchTab(location: { path: string; query: LocationQueryRaw }): Promise<void> {
+  const below = depth();
+  if (location.path !== worksPath) {
+    await goDown(below);
+    await standIn(location);
+    return;
+  }
+  const position = historyPosition();
+  if (below >= 1 && position !== undefined && entries.get(position - below) === homePath) {
+    // Over the home tab already: only the pages above the second entry close.
+    await goDown(below - 1);
+    await standIn(location);
+    return;
+  }
+  await goDown(below);
+  await standIn({ path: homePath, query: {} });
+  await goAndWait(location, 'none', 'push');
+}
+
+/** Closes every page and opens the target (relaunch). */
+export function replaceAll(target: NavTarget): Promise<void> {
+  return oneAtATime(async () => {
+    closeTabPages();
+    await goDown(depth());
+    await goAndWait(target, 'root', 'replace');
+  });
+}
+
+/**
+ * Opened by a link at 我的作品, the app puts the home tab below it, as if the visitor had come from
+ * there: back then goes to the home tab, in the browser as with the back key.
+ */
+export function settleFirstEntry(): Promise<void> {
+  return getRouter()
+    .isReady()
+    .then(() => {
+      if (getRouter().currentRoute.value.path !== worksPath || depth() > 0) return;
+      const { query } = currentRoute();
+      return pushTab({ path: worksPath, query: query as Record<string, unknown> });
+    });
 }
 
 /**
@@ -143,7 +254,15 @@ export function guardTarget(path: string, query: Record<string, unknown>, requir
 export function createAppRouter(options: { base?: string; resolveComponent: ComponentResolver }): Router {
   const r = createRouter({ history: createWebHistory(options.base), routes: buildRoutes(options.resolveComponent) });
   r.beforeEach((to: RouteLocationNormalized) => guardTarget(to.path, to.query, to.meta.requireAuth === true));
+  r.afterEach((to: RouteLocationNormalized, _from: RouteLocationNormalized, failure?: NavigationFailure | void) => {
+    const position = historyPosition();
+    if (failure || position === undefined) return;
+    firstPosition ??= position;
+    entries.set(position, to.path);
+  });
   router = r;
+  entries.clear();
+  firstPosition = undefined;
   return r;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
-import { guardTarget, splitTarget, setRouterHost, createAppRouter, onBackAtBottom, bindStackNavigator, push } from '@/router';
+import { guardTarget, splitTarget, setRouterHost, createAppRouter, onBackAtBottom, bindStackNavigator, push, pushTab, replaceAll, depth, back } from '@/router';
 import { requireAuthPaths } from '@/router/routes';
 import { defineComponent, h } from 'vue';
 
@@ -88,5 +88,46 @@ describe('router', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(quit).toHaveBeenCalledTimes(outcome === 'quit' ? 1 : 0);
     expect(router.currentRoute.value.path).toBe(outcome === 'quit' || outcome === 'nothing' ? path : outcome);
+  });
+});
+
+describe('the history of the tabs', () => {
+  const HOME = '/pages/index/index';
+  const WORKS = '/pages/works/index';
+  const ME = '/pages/my/index';
+  type Step = ['tab' | 'push' | 'relaunch', string];
+
+  beforeEach(() => {
+    bindStackNavigator(null);
+    window.history.replaceState(null, '', '/');
+    setRouterHost({ isSignedIn: () => true, quit: () => undefined });
+  });
+
+  // `below`: the pages under the last one, from the bottom, as back (the key's and the browser's) reaches them.
+  it.each<[string, Step[], string[]]>([
+    ['我的作品 over the home tab', [['tab', WORKS]], [HOME]],
+    ['back to the home tab closes 我的作品', [['tab', WORKS], ['tab', HOME]], []],
+    ['我的 stands in the bottom entry', [['tab', ME]], []],
+    ['我的 from 我的作品 as well', [['tab', WORKS], ['tab', ME]], []],
+    ['我的作品 from 我的 sits over the home tab', [['tab', ME], ['tab', WORKS]], [HOME]],
+    ['a tab from a page above 我的 closes it', [['tab', ME], ['push', '/pages/my/setting'], ['tab', ME]], []],
+    ['我的作品 from a page above it', [['tab', WORKS], ['push', '/pages/works/components/previewPhoto'], ['tab', WORKS]], [HOME]],
+    ['我的作品 from a page above the home tab', [['push', '/pages/operation/photoRestoration'], ['tab', WORKS]], [HOME]],
+    ['a relaunch closes every page', [['tab', WORKS], ['push', '/pages/login/index'], ['relaunch', HOME]], []],
+  ])('%s', async (_name, steps, below) => {
+    const router = createAppRouterForTest();
+    await router.push(HOME);
+    for (const [kind, path] of steps) await (kind === 'tab' ? pushTab(path) : kind === 'push' ? push(path) : replaceAll(path));
+    const last = steps[steps.length - 1][1];
+    expect(router.currentRoute.value.path).toBe(last);
+    expect(depth()).toBe(below.length);
+    const seen: string[] = [];
+    for (let i = below.length; i > 0; i--) {
+      const arrived = new Promise((resolve) => router.afterEach(resolve));
+      back();
+      await arrived;
+      seen.unshift(router.currentRoute.value.path);
+    }
+    expect(seen).toEqual(below);
   });
 });

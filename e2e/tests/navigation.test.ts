@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { backButton, byText, phoneContext, shownPage } from '../support/browser';
+import { useServiceAndBrowser } from '../support/setup';
+import { answerDialog } from '../support/overlays';
+import { signInThroughApi } from '../support/signin';
+
+const { service, browser } = useServiceAndBrowser();
+
+const tabBar = (page: Page) => shownPage(page).getByRole('tablist', { name: '标签栏' });
+const tapTab = (page: Page, name: string) => tabBar(page).getByRole('tab', { name, exact: true }).click();
+const at = async (page: Page, path: string) => {
+  await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+};
+/** The browser's back button. */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+}
+
+const HOME = '/pages/index/index';
+const WORKS = '/pages/works/index';
+const ME = '/pages/my/index';
+
+describe('back on the tabs follows the tab rule in the browser', () => {
+  it('back on 我的作品 goes to the home tab, back on the home and 我的 tabs leaves the app', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    const page = await context.newPage();
+    // Opened from another page, as a link would be: leaving the app goes back there.
+    await page.goto('about:blank');
+    await page.goto(HOME);
+    await tabBar(page).waitFor();
+
+    await tapTab(page, '我的作品');
+    await at(page, WORKS);
+    await byText(page, '前往登录').click();
+    await at(page, '/pages/login/index');
+    await browserBack(page);
+    await at(page, WORKS);
+    await browserBack(page);
+    await at(page, HOME);
+    await expect.poll(() => tabBar(page).getByRole('tab', { name: '首页', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+
+    // 我的 stands in home's place; 我的作品 entered from it still sits over the home tab.
+    await page.goto(HOME);
+    await tapTab(page, '我的');
+    await at(page, ME);
+    await tapTab(page, '我的作品');
+    await at(page, WORKS);
+    await tapTab(page, '我的');
+    await at(page, ME);
+    await byText(page, '帮助与反馈').click();
+    await at(page, '/pages/my/question');
+    await browserBack(page);
+    await at(page, ME);
+    await tapTab(page, '我的作品');
+    await at(page, WORKS);
+    await browserBack(page);
+    await at(page, HOME);
+    await tapTab(page, '我的');
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  it('opened by a link, 我的作品 has the home tab below it; a page opened by a link goes to the page it is reached from', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(WORKS);
+    await byText(page, '前往登录').waitFor();
+    await browserBack(page);
+    await at(page, HOME);
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+
+    await page.goto('/pages/my/question');
+    await backButton(page).click();
+    await at(page, ME);
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  it('signing out in the settings closes them: back on 我的 then leaves the app', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await signInThroughApi(context, service());
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(HOME);
+    await tapTab(page, '我的');
+    await byText(page, '设置').click();
+    await at(page, '/pages/my/setting');
+    await byText(page, '退出登录').click();
+    await answerDialog(page, '您确定需要退出登录吗？');
+    await at(page, ME);
+    await byText(page, '登录 / 注册').waitFor();
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+});
