@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { backButton, byText, phoneContext, shownPage } from '../support/browser';
+import { backButton, byText, phoneContext, screenshot, shownPage } from '../support/browser';
 import { useServiceAndBrowser } from '../support/setup';
 import { answerDialog } from '../support/overlays';
-import { signInThroughApi } from '../support/signin';
+import { signInThroughApi, signInThroughUi } from '../support/signin';
 
 const { service, browser } = useServiceAndBrowser();
 
@@ -96,6 +96,41 @@ describe('back on the tabs follows the tab rule in the browser', () => {
     await answerDialog(page, '您确定需要退出登录吗？');
     await at(page, ME);
     await byText(page, '登录 / 注册').waitFor();
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+});
+
+describe('sign-in from the photo sheet returns to the chosen tool', () => {
+  const sheet = (page: Page) => shownPage(page).getByRole('dialog', { name: 'AI精修' });
+  const aiTile = (page: Page) => shownPage(page).getByRole('tab', { name: 'AI精修' });
+
+  it('abandoned or completed, the sign-in comes back to the AI精修 sheet', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(HOME);
+    await aiTile(page).click();
+    await sheet(page).getByText('相册上传', { exact: true }).click();
+    await at(page, '/pages/login/index');
+
+    await backButton(page).click();
+    await at(page, HOME);
+    await sheet(page).waitFor();
+    await expect.poll(() => aiTile(page).getAttribute('aria-selected')).toBe('true');
+
+    await sheet(page).getByText('拍照上传', { exact: true }).click();
+    await at(page, '/pages/login/index');
+    await signInThroughUi(page, service(), '13700137029');
+    await at(page, HOME);
+    await sheet(page).waitFor();
+    await expect.poll(() => aiTile(page).getAttribute('aria-selected')).toBe('true');
+    await screenshot(page, 'sign-in-returns-to-sheet');
+
+    // Signed in, the same tap now picks a photo, and the sign-in page is no longer in the history.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet(page).getByText('相册上传', { exact: true }).click()]);
+    await chooser.setFiles([]);
     await browserBack(page);
     await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();

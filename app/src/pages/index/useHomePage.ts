@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { StorageCapability } from '@/platform';
+import { takeSheetToReopen } from './sheetReturn';
 import type { ToolType } from './tools';
 
 /** Plain keys (not prefixed records) of the served-users figure. */
@@ -58,5 +59,16 @@ export function useHomePage(deps: HomePageDeps) {
     store(base + increment);
   }
 
-  return { selectedOption, uploadType, showUploadPopup, currentNumber, openUploadPopup, closeUploadPopup, updateCurrentNumber };
+  /**
+   * The page shows: the figure grows and the sheet is closed, unless the page comes back from a sign-in
+   * that the sheet asked for; then that tool's sheet is open again.
+   */
+  function onShow(): void {
+    updateCurrentNumber();
+    closeUploadPopup();
+    const tool = takeSheetToReopen();
+    if (tool) openUploadPopup(tool);
+  }
+
+  return { selectedOption, uploadType, showUploadPopup, currentNumber, openUploadPopup, closeUploadPopup, updateCurrentNumber, onShow };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FIRST_NUMBER, NUMBER_KEY, TIME_KEY, useHomePage } from '@/pages/index/useHomePage';
-import { useFakePlatform } from '../../support/setup';
+import { useUploadPicture } from '@/pages/index/components/useUploadPicture';
+import { useMediaStore } from '@/store';
+import { useFakeNavigator, useFakePlatform } from '../../support/setup';
 
 const NOW_S = 1714530000;
 
@@ -72,5 +74,25 @@ describe('tool selection and the sheet', () => {
     expect([page.selectedOption.value, page.uploadType.value, page.showUploadPopup.value]).toEqual(['ai', 'ai', true]);
     page.closeUploadPopup();
     expect([page.selectedOption.value, page.uploadType.value, page.showUploadPopup.value]).toEqual(['ai', 'ai', false]);
+  });
+
+  it('a pick that asks to sign in opens that sheet again at the next show (whoever made the page), and only then', async () => {
+    const platform = useFakePlatform();
+    const sheet = useUploadPicture({ platform, token: () => null, media: useMediaStore(), navigator: useFakeNavigator(), type: () => 'colorEnhancement' });
+    await sheet.chooseFromAlbum();
+    // A completed sign-in relaunches the app: the home page is a new one.
+    const page = useHomePage({ storage: platform.storage });
+    page.onShow();
+    expect([page.selectedOption.value, page.uploadType.value, page.showUploadPopup.value]).toEqual(['colorEnhancement', 'colorEnhancement', true]);
+    page.closeUploadPopup();
+    page.onShow();
+    expect([page.selectedOption.value, page.showUploadPopup.value]).toEqual(['colorEnhancement', false]);
+  });
+
+  it('a show closes the sheet when no sign-in was asked for', () => {
+    const page = useHomePage({ storage: useFakePlatform().storage });
+    page.openUploadPopup('ai');
+    page.onShow();
+    expect([page.selectedOption.value, page.showUploadPopup.value]).toEqual(['ai', false]);
   });
 });

@@ -4,6 +4,7 @@ import { fileExtension } from '@/utils/common';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { chooseImage, getImageInfo, isUnreadablePick, type PickedPicture } from '@/utils/zo';
+import { reopenAfterSignIn } from '../sheetReturn';
 import type { ToolType } from '../tools';
 
 export const LOGIN_PAGE = '/pages/login/index';
@@ -79,6 +80,7 @@ export function useUploadPicture(deps: UploadPictureDeps) {
 
   async function pick(source: PictureSource): Promise<void> {
     if (!deps.token()) {
+      reopenAfterSignIn(deps.type());
       await navigator.push(LOGIN_PAGE);
       return;
     }
