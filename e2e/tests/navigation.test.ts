@@ -70,7 +70,20 @@ describe('back on the tabs follows the tab rule in the browser', () => {
     await page.goto('about:blank');
     await page.goto(WORKS);
     await byText(page, '前往登录').waitFor();
+    await at(page, WORKS);
+    await page.reload();
+    await byText(page, '前往登录').waitFor();
     await browserBack(page);
+    await at(page, HOME);
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+
+    // Reloaded on 我的作品, the tab bar still goes down to the home tab below it.
+    await page.goto(HOME);
+    await tapTab(page, '我的作品');
+    await at(page, WORKS);
+    await page.reload();
+    await tapTab(page, '首页');
     await at(page, HOME);
     await browserBack(page);
     await expect.poll(() => page.url()).toBe('about:blank');

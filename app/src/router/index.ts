@@ -120,6 +120,8 @@ export function depth(): number {
   if (stack) {
     let below = 0;
     while (below < 100 && stack.canGoBack(below + 1)) below++;
+    // After a reload the page stack starts anew, but the history still has the app's page below.
+    if (below === 0 && router?.options.history.state.back) below = 1;
     return below;
   }
   const position = historyPosition();
@@ -194,7 +196,8 @@ export function replaceAll(target: NavTarget): Promise<void> {
 
 /**
  * Opened by a link at 我的作品, the app puts the home tab below it, as if the visitor had come from
- * there: back then goes to the home tab, in the browser as with the back key.
+ * there: back then goes to the home tab, in the browser as with the back key. A reload keeps the
+ * entries it finds below.
  */
 export function settleFirstEntry(): Promise<void> {
   return getRouter()
