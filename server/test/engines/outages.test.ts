@@ -229,7 +229,12 @@ describe.skipIf(!inject('postgresUrl'))('a database that accepts and never answe
       databaseQueryTimeoutMs: 300,
     });
     try {
-      const { token } = await guestSignIn(service.app);
+      // The short query timeout can also catch a slow answer on a loaded machine: ask until one comes.
+      let token = '';
+      await until(async () => {
+        token = await guestSignIn(service.app).then((session) => session.token, () => '');
+        return token !== '';
+      });
       hop.freeze();
       const res = await call(service.app, 'POST', '/web/user/info', undefined, token);
       expect(res.statusCode).toBe(503);
