@@ -15,6 +15,7 @@ import {
   type PictureSource,
 } from '@/platform';
 import { fileNameFromPath, fitSize } from './common';
+import { failureCause, failureReason, markShown } from './failure';
 import { debugLog, errorLog } from './log';
 
 const TITLE = '提示';
@@ -307,6 +308,8 @@ export function downloadErrorText(error: unknown): string | undefined {
   const errno = Number((error as { errno?: unknown } | null)?.errno);
   if (/storage limit|maximum size of the file storage|file storage.*exceed|exceed.*file storage/i.test(errMsg)) return '下载失败，超过文件存储的最大限制';
   if (errMsg.includes('fail abort')) return '取消下载';
+  const cause = failureCause(error);
+  if (cause === 'network' || cause === 'timeout') return failureReason(error, '');
   return ERRNO_TEXTS[errno];
 }
 
@@ -476,8 +479,11 @@ export async function downloadSaveFile(options: DownloadSaveFileOptions): Promis
     downloaded = await task.result;
   } catch (error) {
     debugLog('[zo] download failed', downloadUrl, error);
-    await showMessage(downloadErrorText(error) ?? '下载失败');
-    call(options.fail, failureOf(error));
+    const text = downloadErrorText(error) ?? '下载失败';
+    await showMessage(text);
+    const failure = failureOf(error);
+    markShown(failure, text);
+    call(options.fail, failure);
     return;
   }
   if (downloaded.statusCode === 200) {

@@ -5,6 +5,7 @@ import { storage } from '@/utils/storage';
 import { useUserStore } from '@/store/user';
 import { userRecord } from '../support/fixtures';
 import { deferred } from '../support/fakePlatform';
+import { PlatformError } from '@/platform';
 import { useFakeNavigator, useFakePlatform } from '../support/setup';
 
 const host = vi.hoisted(() => ({ apiHost: 'https://api.example.com' }));
@@ -58,7 +59,9 @@ describe('answers', () => {
     { label: '500 with a long HTML page', status: 500, body: longHtml, dialog: '访问错误', errMsg: '出错了' },
     { label: 'user check failed', status: 200, body: { code: 0, msg: 'user check failed' }, dialog: '授权失败，请重试！', errMsg: 'user check failed' },
     { label: 'a 104-character message', status: 400, body: { msg: long104 }, dialog: '访问错误', errMsg: '出现错误，请重试！' },
-    { label: 'a short text body', status: 503, body: 'busy', dialog: 'busy', errMsg: '出错了' },
+    { label: 'a short text body', status: 500, body: 'broken', dialog: 'broken', errMsg: '出错了' },
+    { label: '503 with a body of its own', status: 503, body: { statusCode: 503, message: 'Service Unavailable' }, dialog: '服务繁忙，请稍后再试', errMsg: 'Service Unavailable' },
+    { label: '429 with its reason', status: 429, body: { code: 0, msg: '操作过于频繁，请稍后再试' }, dialog: '操作过于频繁，请稍后再试', errMsg: '操作过于频繁，请稍后再试' },
     { label: '404', status: 404, body: { msg: 'gone' }, dialog: '请求错误 (404)', errMsg: '请求错误 (404)' },
     { label: 'code 404 in a failed body', status: 400, body: { code: 404 }, dialog: '请求错误 (404)', errMsg: '请求错误 (404)' },
     { label: 'a transport-level 2xx text body', status: 299, body: '', dialog: '请求错误', errMsg: '出错了' },
@@ -98,14 +101,18 @@ describe('answers', () => {
     }
   });
 
-  it('a transport failure yields the record without status and body', async () => {
+  it.each([
+    { label: 'no connection', error: new PlatformError('request:fail Failed to fetch', 'network'), text: '网络连接已断开，请检查网络后重试' },
+    { label: 'a plain transport error', error: new Error('socket hang up'), text: '网络连接已断开，请检查网络后重试' },
+    { label: 'a time-out', error: new PlatformError('request:fail timeout', 'timeout', { errno: 5 }), text: '网络连接超时，请稍后重试' },
+  ])('a transport failure ($label) yields the record without status and body, and says why', async ({ error, text }) => {
     const fake = useFakePlatform();
-    fake.http.reply('GET', '/x', new Error('request:fail timeout'));
+    fake.http.reply('GET', '/x', error);
     const failure = await failureOf(request({ url: '/x', custom: { auth: false } }));
     expect(failure.statusCode).toBeUndefined();
     expect(failure.data).toBeUndefined();
-    expect(failure.errMsg).toBe('出错了');
-    expect(modalTexts()).toEqual(['请求错误']);
+    expect(failure.errMsg).toBe(text);
+    expect(modalTexts()).toEqual([text]);
   });
 
   it('isAbnormal false shows no dialog, loading false leaves the indicator alone', async () => {

@@ -198,8 +198,8 @@ describe('downloadSaveFile', () => {
     { label: 'status 404 without showError', answer: { statusCode: 404, data: '' }, showError: false, dialog: null },
     { label: 'status 403 without showError', answer: { statusCode: 403, data: '' }, showError: false, dialog: null },
     { label: 'cancelled download, even without showError', answer: new PlatformError('downloadFile:fail abort', 'abort', { errno: 603105 }), showError: false, dialog: '取消下载' },
-    { label: 'time-out', answer: new PlatformError('downloadFile:fail timeout', 'timeout', { errno: 5 }), showError: true, dialog: '接口超时' },
-    { label: 'network failure', answer: new PlatformError('downloadFile:fail network error', 'network'), showError: true, dialog: '下载失败' },
+    { label: 'time-out', answer: new PlatformError('downloadFile:fail timeout', 'timeout', { errno: 5 }), showError: true, dialog: '网络连接超时，请稍后重试' },
+    { label: 'network failure', answer: new PlatformError('downloadFile:fail network error', 'network'), showError: true, dialog: '网络连接已断开，请检查网络后重试' },
   ])('$label: the dialog ($dialog) first, then the page hears of it', async ({ answer, showError, dialog }) => {
     const fake = useFakePlatform();
     fake.http.reply('GET', path, answer);

@@ -10,6 +10,7 @@ import {
   type PuzzleOutcome,
   type Size,
 } from './captcha';
+import { failureCause } from '@/utils/failure';
 
 /** The props both puzzles take. */
 export interface PuzzleProps {
@@ -76,7 +77,10 @@ export function usePuzzle({ props, host, reload, passedMs, failedMs }: PuzzleDep
     let answer: PuzzleOutcome;
     try {
       answer = await fetchPuzzle(props.captchaType);
-    } catch {
+    } catch (error) {
+      // The service cannot be reached: no empty popup under the dialog that says so.
+      const cause = failureCause(error);
+      if ((cause === 'network' || cause === 'timeout') && host?.mode() === 'pop') host.hide();
       return null;
     }
     if (disposed) return null;

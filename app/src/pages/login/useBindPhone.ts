@@ -51,11 +51,11 @@ export function useBindPhone(deps: BindPhoneDeps) {
     void platform.ui.showToast({ title, icon: 'none' });
   }
 
-  function getCode(): void {
+  function getCode(): Promise<void> | void {
     if (sendingCode.value) return;
     if (stillCountingDown()) return;
     if (!checker.check(form, [mobileRule])) return toast(checker.error);
-    showCaptcha();
+    return showCaptcha();
   }
 
   /** "立即登录": binds the number; on success the home page replaces every page 2000 ms later. */

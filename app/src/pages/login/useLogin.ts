@@ -115,12 +115,12 @@ export function useLogin(deps: LoginDeps) {
     }
   }
 
-  function getCode(): void {
+  function getCode(): Promise<void> | void {
     if (sendingCode.value) return;
     if (!checker.check(codeForm, [mobileRule])) return toast(checker.error);
     if (!checked.value) return askConsent('code');
     if (stillCountingDown()) return;
-    showCaptcha();
+    return showCaptcha();
   }
 
   // One sign-in at a time: a second tap while the first is on its way sends nothing.

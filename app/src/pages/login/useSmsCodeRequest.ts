@@ -4,7 +4,9 @@ import { ref, watch } from 'vue';
 import { sendCode } from '@/api/user';
 import { useCodeCountdown, type CodeCountdown } from '@/components/code-countdown/useCodeCountdown';
 import type { Platform } from '@/platform';
+import { NETWORK_TEXT } from '@/utils/failure';
 import { errorLog } from '@/utils/log';
+import { isOffline } from '@/utils/network';
 import { singleFlight } from '@/composables/singleFlight';
 import { MOBILE_PATTERN } from '@/utils/formChecker';
 import { namedWait, recordCountdown, secondsLeft } from './codeCountdowns';
@@ -72,7 +74,12 @@ export function useSmsCodeRequest(deps: SmsCodeRequestDeps) {
     return true;
   }
 
-  function showCaptcha(): void {
+  /** Opens the captcha, unless the phone has no connection: the code could not be sent anyway. */
+  async function showCaptcha(): Promise<void> {
+    if (await isOffline(platform)) {
+      void platform.ui.showToast({ title: NETWORK_TEXT, icon: 'none' });
+      return;
+    }
     deps.captcha()?.show();
   }
 

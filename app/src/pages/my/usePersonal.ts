@@ -7,6 +7,7 @@ import { uploadObject } from '@/api/upload';
 import { AVATAR_CROPPER_EVENT } from '@/components/avatar-cropper/useAvatarCropper';
 import type { Platform } from '@/platform';
 import { fileExtension, joinPath, randomFileStem } from '@/utils/common';
+import { toastFailure } from '@/utils/failureToast';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { confirmSignOut } from './signOut';
@@ -89,7 +90,7 @@ export function usePersonal(deps: PersonalDeps) {
     }
   }
 
-  /** Uploads a local picture as the avatar and saves its address; failures are only logged. */
+  /** Uploads a local picture as the avatar and saves its address; a failure says why when that is known. */
   async function uploadAvatar(path: string, nameHint?: string | null): Promise<void> {
     const id = userInfo.value?.id;
     if (!path || id === undefined || id === null || id === '') return;
@@ -98,6 +99,7 @@ export function usePersonal(deps: PersonalDeps) {
       await user.updateUserInfo({ avatarUrl: address });
     } catch (error) {
       debugLog('[personal] avatar', error);
+      void toastFailure(platform, error, '');
     }
   }
 

@@ -3,7 +3,7 @@ import { getQuestionDetail, getQuestionTypes } from '@/api/content';
 import type { QuestionDetail, QuestionType } from '@/api/types';
 import { runsOnIos, type Platform } from '@/platform';
 import { debugLog } from '@/utils/log';
-import { isOffline, OFFLINE_TEXT } from '@/utils/network';
+import { failureReason, failureToastText } from '@/utils/failure';
 
 export function questionCategory(platform: Platform): 'app-ios' | 'app-android' {
   return runsOnIos(platform) ? 'app-ios' : 'app-android';
@@ -29,7 +29,7 @@ export function useQuestionList({ platform }: QuestionListDeps) {
     } catch (error) {
       debugLog('question list', error);
       // The questions already shown stay; an empty page says why.
-      if (groups.value.length === 0) failure.value = (await isOffline(platform)) ? OFFLINE_TEXT : '问题列表加载失败，请稍后重试';
+      if (groups.value.length === 0) failure.value = (await failureToastText(platform.network, error, '问题列表加载失败，请稍后重试')) ?? '';
     }
   }
 
@@ -53,7 +53,7 @@ export function useQuestionDetail() {
       status.value = 'none';
     } catch (error) {
       status.value = 'error';
-      errorMessage.value = String((error as { errMsg?: unknown })?.errMsg ?? '');
+      errorMessage.value = failureReason(error, String((error as { errMsg?: unknown })?.errMsg ?? ''));
       showRetry.value = true;
     }
   }

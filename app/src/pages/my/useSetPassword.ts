@@ -53,9 +53,9 @@ export function useSetPassword(deps: SetPasswordDeps) {
     void platform.ui.showToast({ title, icon: 'none' });
   }
 
-  function getCode(): void {
+  function getCode(): Promise<void> | void {
     if (sendingCode.value || stillCountingDown()) return;
-    showCaptcha();
+    return showCaptcha();
   }
 
   function bindFirst(): void {

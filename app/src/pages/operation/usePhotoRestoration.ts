@@ -7,6 +7,7 @@ import { blurrToClear, type RestoreRequest } from '@/api/processing';
 import { uploadObject } from '@/api/upload';
 import type { MediaInfo } from '@/store/media';
 import { fileExtension } from '@/utils/common';
+import { toastFailure } from '@/utils/failureToast';
 import { debugLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { chooseImage, downloadSaveFile, getImageInfo, isUnreadablePick, type PickedPicture } from '@/utils/zo';
@@ -168,7 +169,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     });
   }
 
-  function failRestore(): void {
+  function failRestore(error?: unknown): void {
     stopTicker();
     running = false;
     laterOffered.value = false;
@@ -176,7 +177,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     overlay.close();
     showPercent.value = false;
     progress.value = 0;
-    toast('图片上传失败', 'none', 1000);
+    void toastFailure(platform, error, '图片上传失败', { duration: 1000, stillShown: () => !disposed });
   }
 
   async function onStartRestore(): Promise<void> {
@@ -207,7 +208,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
       path = uploaded.path;
     } catch (error) {
       debugLog('restore upload err', error);
-      failRestore();
+      failRestore(error);
       return;
     }
     if (disposed) return void (running = false);
@@ -232,7 +233,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
       fileEditUrl = isRecord(answer) && isRecord(answer.data) ? answer.data.fileEditUrl : undefined;
     } catch (error) {
       debugLog('blurrToClear err', error);
-      failRestore();
+      failRestore(error);
       return;
     }
     // An answer without a result address is a failure, not an empty "after" picture.
@@ -306,10 +307,10 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
         overlay.close();
         toast('图片保存成功', 'success');
       },
-      fail: () => {
+      fail: (error) => {
         if (disposed) return;
         overlay.close();
-        toast('图片下载失败，请复制链接前往浏览器下载', 'none', 1000);
+        void toastFailure(platform, error, '图片下载失败，请复制链接前往浏览器下载', { duration: 1000, stillShown: () => !disposed });
       },
     });
   }

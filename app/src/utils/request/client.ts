@@ -1,7 +1,7 @@
 import { timeouts } from '@/config';
 import { platform, type HttpMethod, type HttpResponse } from '@/platform';
 import { isRecord } from '../guards';
-import { asFailure, isBusinessFailure } from '../failure';
+import { asFailure, failureReason, isBusinessFailure, markShown, type FailureValue } from '../failure';
 import { debugLog } from '../log';
 import { storage } from '../storage';
 import { fullAddress, withQuery } from './address';
@@ -17,24 +17,27 @@ function isSuccessStatus(status: number): boolean {
   return status === 200 || status === 201 || status === 204;
 }
 
+/** The failure a caller gets, with what its dialog (if any) said. */
+function failed(response: ResponseRecord, value: Rec): FailureValue {
+  const shown = dialogPolicy(response);
+  const failure = asFailure(value, response);
+  // A request that got no answer has no message of the service: its text is the reason.
+  if (response.statusCode === undefined) failure.errMsg = failureReason(response, failure.errMsg);
+  if (shown !== undefined) markShown(failure, shown);
+  return failure;
+}
+
 function settle<T>(response: ResponseRecord): T {
   const flags = response.config.custom;
   const status = response.statusCode ?? 0;
   if (status >= 200 && status < 300) {
     if (flags.showLog) debugLog('[request]', response.config.method ?? 'get', response.config.url, response);
     if (flags.loading) void platform.ui.hideLoading();
-    if (!isSuccessStatus(status)) {
-      dialogPolicy(response);
-      throw asFailure(isRecord(response.data) ? response.data : (response as unknown as Rec), response);
-    }
-    if (isBusinessFailure(response.data)) {
-      dialogPolicy(response);
-      throw asFailure(response.data as Rec, response);
-    }
+    if (!isSuccessStatus(status)) throw failed(response, isRecord(response.data) ? response.data : (response as unknown as Rec));
+    if (isBusinessFailure(response.data)) throw failed(response, response.data as Rec);
     return response.data as T;
   }
-  dialogPolicy(response);
-  throw asFailure(response as unknown as Rec, response);
+  throw failed(response, response as unknown as Rec);
 }
 
 /** Request step: merged flags; refused without a token when one is needed. */
@@ -52,7 +55,13 @@ async function send<T>(config: RequestConfig, transfer: () => Promise<HttpRespon
   try {
     answer = await transfer();
   } catch (error) {
-    const record: ResponseRecord = { config, transportErrMsg: (error as { errMsg?: string })?.errMsg ?? String(error) };
+    const kind = (error as { kind?: unknown } | null)?.kind;
+    const record: ResponseRecord = {
+      config,
+      transportErrMsg: (error as { errMsg?: string })?.errMsg ?? String(error),
+      // No answer at all: the connection failed, unless the transport knows it timed out or was called off.
+      transport: kind === 'timeout' || kind === 'abort' ? kind : 'network',
+    };
     return settle<T>(record);
   }
   return settle<T>({ statusCode: answer.statusCode, data: answer.data, header: answer.header, config });

@@ -30,6 +30,8 @@ export interface ResponseRecord {
   errMsg?: string;
   /** The transport's own message of a request that got no answer ("request:fail timeout", …). */
   transportErrMsg?: string;
+  /** How a request that got no answer failed. */
+  transport?: 'network' | 'timeout' | 'abort';
 }
 
 export interface UploadRequestOptions {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import Verify from '@/components/verifition/Verify.vue';
+import { PlatformError } from '@/platform';
 import { useFakePlatform } from '../../support/setup';
 import type { FakeHttpRequest } from '../../support/fakePlatform';
 
@@ -76,6 +77,19 @@ describe('captcha-verify popup', () => {
     await wrapper.find('.verifybox-close').trigger('click');
     expect(wrapper.vm.clickShow).toBe(false);
     expect(wrapper.emitted('success')).toBeUndefined();
+  });
+
+  it.each([
+    ['the service is not reached', new PlatformError('request:fail Failed to fetch', 'network'), false],
+    ['the service refuses', { statusCode: 500, data: { code: 0, msg: '出错了' } }, true],
+  ])('when %s for a puzzle, the popup stays open only if it can be retried', async (_case, answer, stays) => {
+    const fake = useFakePlatform();
+    fake.http.reply('POST', '/captcha/get', answer);
+    const wrapper = mount(Verify, { props: { mode: 'pop', captchaType: 'blockPuzzle' }, attachTo: document.body }) as Wrapper;
+    wrapper.vm.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(wrapper.vm.clickShow).toBe(stays);
+    expect(fake.optionsOf<{ content: string }>('ui.showModal').map((m) => m.content)).toEqual([stays ? '出错了' : '网络连接已断开，请检查网络后重试']);
   });
 });
 

@@ -24,7 +24,7 @@ async function flush() {
 /** A code request answered with `code`. */
 async function requestCode(binding: ReturnType<typeof page>['binding'], code: number) {
   useFakePlatform().http.replyOnce('POST', '/web/sendCode', { data: { code, msg: code === 1 ? '发送成功' : '发送太频繁' } });
-  binding.getCode();
+  await binding.getCode();
   await binding.onCaptchaSuccess({ captchaVerification: 'proof' });
 }
 
@@ -42,7 +42,7 @@ describe('phone binding: code button', () => {
   ])('number %j: toast %s and no captcha', (mobile, message) => {
     const { binding, captcha } = page();
     binding.form.mobile = mobile;
-    binding.getCode();
+    void binding.getCode();
     expect(toasts()).toEqual([{ title: message, icon: 'none' }]);
     expect(captcha.show).not.toHaveBeenCalled();
   });
@@ -62,14 +62,14 @@ describe('phone binding: code button', () => {
     expect(binding.codeTips.value).toBe('60秒后重新获取');
 
     binding.form.mobile = '';
-    binding.getCode();
+    void binding.getCode();
     expect(textToasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
     expect(toasts()).toEqual([]);
     expect(captcha.show).toHaveBeenCalledTimes(1);
 
     vi.advanceTimersByTime(60_000);
     expect(binding.codeTips.value).toBe('重新获取');
-    binding.getCode();
+    void binding.getCode();
     expect(toasts()).toEqual([{ title: '请输入手机号', icon: 'none' }]);
   });
 
@@ -79,7 +79,7 @@ describe('phone binding: code button', () => {
     await requestCode(binding, 0);
     expect(textToasts()).toEqual([]);
     expect(binding.codeTips.value).toBe('获取验证码');
-    binding.getCode();
+    await binding.getCode();
     expect(captcha.show).toHaveBeenCalledTimes(2);
   });
 });

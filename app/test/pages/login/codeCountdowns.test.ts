@@ -43,7 +43,7 @@ describe('the SMS code countdown', () => {
     const binding = bindingPage();
     binding.form.mobile = '13812345678';
     expect(binding.codeTips.value).toBe('55秒后重新获取');
-    binding.getCode();
+    void binding.getCode();
     expect(textToasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
     // Clearing the field keeps the countdown shown; a whole other number has its own.
     binding.form.mobile = '';

@@ -45,20 +45,20 @@ describe('code button', () => {
   ])('checks the number %j before the agreement', (mobile, message) => {
     const { login, captcha } = page();
     login.codeForm.mobile = mobile;
-    login.getCode();
+    void login.getCode();
     expect(toasts()).toEqual([`none:${message}`]);
     expect(login.showAuth.value).toBe(false);
     expect(captcha.show).not.toHaveBeenCalled();
   });
 
-  it('asks for consent with the box unticked, and opens the captcha straight after 同意', () => {
+  it('asks for consent with the box unticked, and opens the captcha straight after 同意', async () => {
     const { login, captcha } = page();
     login.codeForm.mobile = '13812345678';
-    login.getCode();
+    void login.getCode();
     expect([login.showAuth.value, login.authType.value]).toEqual([true, 'code']);
     expect(captcha.show).not.toHaveBeenCalled();
     login.showAuth.value = false; // the dialog reports its closing
-    void login.onAuthConfirm();
+    await login.onAuthConfirm();
     expect(login.checked.value).toBe(true);
     expect(captcha.show).toHaveBeenCalledTimes(1);
   });
@@ -78,9 +78,9 @@ describe('code button', () => {
     expect(login.codeTips.value).toBe('60秒后重新获取');
 
     login.codeForm.mobile = '';
-    login.getCode(); // the number is still checked first
+    void login.getCode(); // the number is still checked first
     login.codeForm.mobile = '13812345678';
-    login.getCode();
+    void login.getCode();
     expect(textToasts()).toEqual(['验证码已发送', '倒计时结束后再发送']);
     expect(captcha.show).not.toHaveBeenCalled();
 
@@ -88,8 +88,19 @@ describe('code button', () => {
     expect(login.codeTips.value).toBe('1秒后重新获取');
     await vi.advanceTimersByTimeAsync(1000);
     expect(login.codeTips.value).toBe('重新获取');
-    login.getCode();
+    await login.getCode();
     expect(captcha.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline, the code button says so and opens no captcha', async () => {
+    const fake = useFakePlatform();
+    fake.setNetwork({ connected: false, networkType: 'none' });
+    const { login, captcha } = page();
+    login.checked.value = true;
+    login.codeForm.mobile = '13812345678';
+    await login.getCode();
+    expect(captcha.show).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['none:网络连接已断开，请检查网络后重试']);
   });
 
   it.each([

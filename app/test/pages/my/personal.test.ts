@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bucketAddress } from '@/api/upload';
+import { PlatformError } from '@/platform';
 import { avatarObjectKey, cropperQuery, usePersonal, CROPPER_PAGE } from '@/pages/my/usePersonal';
 import { useSetting } from '@/pages/my/useSetting';
 import { useUserStore } from '@/store';
@@ -94,17 +95,22 @@ describe('profile: avatar', () => {
     expect(fake.http.requestsTo('POST', '/web/user/update/info')).toHaveLength(1);
   });
 
+  // The reason is told once: by the client's dialog for the update, by a toast for the quiet steps,
+  // and not at all when there is none to tell.
   it.each([
-    ['the signature is refused', 'sign'],
-    ['the form post fails', 'post'],
-    ['the record update fails', 'update'],
-  ])('keeps the old avatar and says nothing when %s', async (_case, step) => {
+    ['the signature is refused', 'sign', ['签名失败'], []],
+    ['the form post fails', 'post', [], []],
+    ['the form post finds no connection', 'offline', ['网络连接已断开，请检查网络后重试'], []],
+    ['the record update fails', 'update', [], ['更新失败']],
+  ])('keeps the old avatar when %s', async (_case, step, toasts, dialogs) => {
     const fake = useFakePlatform();
     const user = signIn();
     const before = user.userInfo?.avatarUrl;
     fake.http.reply('POST', '/web/tos/get-signature-norecord', (req: FakeHttpRequest) => {
       if (step === 'sign') return { data: { code: 0, msg: '签名失败' } };
-      fake.http.replyOnce('POST', `/${(req.data as { key: string }).key}`, { statusCode: step === 'post' ? 403 : 204, data: '' });
+      const key = `/${(req.data as { key: string }).key}`;
+      if (step === 'offline') fake.http.replyOnce('POST', key, new PlatformError('uploadFile:fail network error', 'network'));
+      else fake.http.replyOnce('POST', key, { statusCode: step === 'post' ? 403 : 204, data: '' });
       return { data: signatureAnswer() };
     });
     fake.http.reply('POST', '/web/user/update/info', { data: { code: 0, msg: '更新失败' } });
@@ -115,9 +121,8 @@ describe('profile: avatar', () => {
 
     expect(user.userInfo?.avatarUrl).toBe(before);
     expect(fake.http.requestsTo('POST', '/web/user/update/info')).toHaveLength(step === 'update' ? 1 : 0);
-    expect(fake.callsOf('ui.showToast')).toEqual([]);
-    // Only the HTTP client's own dialog for the refused update reaches the user.
-    expect(fake.optionsOf('ui.showModal').map((o) => o.content)).toEqual(step === 'update' ? ['更新失败'] : []);
+    expect(fake.optionsOf<{ title: string }>('ui.showToast').map((o) => o.title)).toEqual(toasts);
+    expect(fake.optionsOf('ui.showModal').map((o) => o.content)).toEqual(dialogs);
   });
 
   it('stops listening when the page unloads', async () => {

@@ -36,12 +36,13 @@ describe('question list', () => {
   });
 
   it.each([
-    [true, '问题列表加载失败，请稍后重试'],
-    [false, '网络连接已断开'],
-  ])('with nothing shown, a failed list says why (connected: %s); questions already shown stay', async (connected, text) => {
+    [true, { statusCode: 500, data: '' }, '问题列表加载失败，请稍后重试'],
+    [true, new Error('refused'), '网络连接已断开，请检查网络后重试'],
+    [false, new Error('fail'), '网络连接已断开，请检查网络后重试'],
+  ])('with nothing shown, a failed list says why (connected: %s, %o); questions already shown stay', async (connected, answer, text) => {
     const fake = useFakePlatform();
     fake.answer('network.getStatus', { connected, networkType: connected ? 'wifi' : 'none' });
-    fake.http.replyOnce('GET', '/web/frequentlyAskedQuestionType', new Error('fail'));
+    fake.http.replyOnce('GET', '/web/frequentlyAskedQuestionType', answer);
     const list = useQuestionList({ platform: fake });
     await list.load();
     expect(list.failure.value).toBe(text);

@@ -48,10 +48,10 @@ describe('setting a password', () => {
     expect(useFakeNavigator().calls).toEqual([{ operation: 'back', target: undefined }]);
   });
 
-  it('asks for the code behind the captcha, to the bound number', () => {
+  it('asks for the code behind the captcha, to the bound number', async () => {
     const { form, captcha } = page('13800001111');
     expect(form.mobile.value).toBe('13800001111');
-    form.getCode();
+    await form.getCode();
     expect(captcha.show).toHaveBeenCalledTimes(1);
   });
 

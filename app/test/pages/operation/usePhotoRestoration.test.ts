@@ -194,12 +194,15 @@ describe('the restoration sequence', () => {
     expect(page.progress.value).toBe(96);
   });
 
+  // The toast says why: the service's refusal in its own words (once: not under a dialog saying it),
+  // the network when it failed, else "图片上传失败".
   it.each([
-    ['the signature is refused', 'sign', false],
-    ['the storage refuses the form', 'post', false],
-    ['the restoration request fails', 'request', true],
-    ['the answer carries no result address', 'no-address', false],
-  ])('when %s it returns to Ready with "图片上传失败" and starts over with a new upload', async (_name, failure, dialog) => {
+    ['the signature is refused', 'sign', false, '签名失败'],
+    ['the storage refuses the form', 'post', false, '图片上传失败'],
+    ['the upload finds no connection', 'offline', false, '网络连接已断开，请检查网络后重试'],
+    ['the restoration request fails', 'request', true, null],
+    ['the answer carries no result address', 'no-address', false, '图片上传失败'],
+  ])('when %s it returns to Ready with its reason and starts over with a new upload', async (_name, failure, dialog, toast) => {
     // Answers here include ones the service never gives, to see that the app survives them.
     expectContractMismatch();
     const upload = scriptUpload(failure === 'sign' ? 'refused' : 'ok');
@@ -209,15 +212,17 @@ describe('the restoration sequence', () => {
     await vi.advanceTimersByTimeAsync(0);
     if (failure !== 'sign') {
       if (failure === 'post') upload.posted.resolve({ statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' });
+      else if (failure === 'offline') upload.posted.reject(new PlatformError('uploadFile:fail network error', 'network'));
       else await finishUpload(upload);
       await vi.advanceTimersByTimeAsync(30 * 150);
       if (failure === 'request') restore.resolve({ data: { code: 0, msg: '修复失败' } });
       if (failure === 'no-address') restore.resolve({ data: envelope({}) });
     }
     await run;
+    await vi.advanceTimersByTimeAsync(0);
     expect(events.map((e) => e.call)).toEqual(['open', 'close']);
     expect([page.showPercent.value, page.progress.value, page.isFirst.value, page.isRestored.value, page.restoredImageUrl.value]).toEqual([false, 0, true, false, '']);
-    expect(toasts()).toEqual([{ title: '图片上传失败', icon: 'none', duration: 1000 }]);
+    expect(toasts()).toEqual(toast ? [{ title: toast, icon: 'none', duration: 1000 }] : []);
     expect(fake.optionsOf('ui.showModal').map((m) => m.content)).toEqual(dialog ? ['修复失败'] : []);
     expect(vi.getTimerCount()).toBe(0);
 

@@ -52,7 +52,7 @@ describe('web view', () => {
     const { fake, view } = open(page);
     await flushPromises();
     fake.setNetwork({ connected: false, networkType: 'none' });
-    expect([view.failure.value, view.failureText.value]).toEqual(['offline', '网络连接已断开']);
+    expect([view.failure.value, view.failureText.value]).toEqual(['offline', '网络连接已断开，请检查网络后重试']);
     fake.setNetwork({ connected: true, networkType: 'wifi' });
     view.retry();
     await flushPromises();

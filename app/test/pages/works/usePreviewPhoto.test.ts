@@ -89,11 +89,16 @@ describe('work preview', () => {
     ]);
   });
 
-  it('a failed save shows the browser hint for 2000 ms', async () => {
+  it.each([
+    ['fails', new PlatformError('downloadFile:fail', 'failed'), '下载失败', [{ title: '下载失败，请复制链接前往浏览器下载', icon: 'none', duration: 2000 }]],
+    // The dialog says why; the hint would only cover it.
+    ['finds no connection', new PlatformError('downloadFile:fail Failed to fetch', 'network'), '网络连接已断开，请检查网络后重试', []],
+  ])('a save whose download %s: dialog "%s", then the browser hint for 2000 ms where it helps', async (_case, answer, dialog, toasts) => {
     const { fake, overlay, preview } = setup(work());
-    fake.http.reply('GET', '/output/a.jpg', new PlatformError('downloadFile:fail', 'network'));
+    fake.http.reply('GET', '/output/a.jpg', answer);
     await preview.onDownloadImage();
     expect(overlay.close).toHaveBeenCalledTimes(1);
-    expect(fake.optionsOf('ui.showToast')).toEqual([{ title: '下载失败，请复制链接前往浏览器下载', icon: 'none', duration: 2000 }]);
+    expect(fake.optionsOf<{ content: string }>('ui.showModal').map((m) => m.content)).toEqual([dialog]);
+    expect(fake.optionsOf('ui.showToast')).toEqual(toasts);
   });
 });

@@ -103,15 +103,16 @@ describe('share', () => {
   });
 
   it.each([
-    ['status 404', { statusCode: 404, data: '' }],
-    ['a failed download', new PlatformError('downloadFile:fail', 'network')],
-  ])('%s shows "图片下载失败" and shares nothing', async (_case, answer) => {
+    ['status 404', { statusCode: 404, data: '' }, '图片下载失败'],
+    ['a failed download', new PlatformError('downloadFile:fail', 'failed'), '图片下载失败'],
+    ['a download without a connection', new PlatformError('downloadFile:fail Failed to fetch', 'network'), '网络连接已断开，请检查网络后重试'],
+  ])('%s says "%s" and shares nothing', async (_case, answer, text) => {
     const { fake, actions } = setup();
     fake.http.reply('GET', '/output/2024/05/01/12345.jpg', answer);
     await actions.handleShare(finished());
     expect(fake.callsOf('ui.hideLoading')).toHaveLength(1);
     expect(fake.callsOf('share.share')).toHaveLength(0);
-    expect(toasts()).toEqual([{ title: '图片下载失败', icon: 'none', duration: 1500 }]);
+    expect(toasts()).toEqual([{ title: text, icon: 'none', duration: 1500 }]);
   });
 
   it('without a result address', async () => {
@@ -153,14 +154,19 @@ describe('process again', () => {
     expect(fake.callsOf('files.getFileInfo')).toEqual([['/tmp/upright.jpg']]);
   });
 
+  // Reading the photo fetches it: only a photo that cannot be read blames the photo.
   it.each([
-    ['the photo cannot be read', 'image.getImageInfo'],
-    ['the file size cannot be read', 'files.getFileInfo'],
-  ])('%s', async (_case, failing) => {
+    ['the photo cannot be read', 'image.getImageInfo', new PlatformError('fail', 'failed'), true, '不支持当前图片格式'],
+    ['the file size cannot be read', 'files.getFileInfo', new PlatformError('fail', 'failed'), true, '不支持当前图片格式'],
+    ['the photo cannot be fetched', 'image.getImageInfo', new PlatformError('readFile:fail TypeError: Failed to fetch', 'network'), true, '网络连接已断开，请检查网络后重试'],
+    ['the photo does not come in time', 'image.getImageInfo', new PlatformError('readFile:fail timeout', 'timeout'), true, '网络连接超时，请稍后重试'],
+    ['the phone is offline and the read fails', 'image.getImageInfo', new PlatformError('fail', 'failed'), false, '网络连接已断开，请检查网络后重试'],
+  ])('%s', async (_case, failing, error, connected, text) => {
     const { fake, actions, navigator } = setup();
-    fake.answer(failing, new PlatformError('fail', 'failed'));
+    fake.setNetwork({ connected, networkType: connected ? 'wifi' : 'none' });
+    fake.answer(failing, error);
     await actions.handleRefix(finished());
-    expect(toasts()).toEqual([{ title: '不支持当前图片格式', icon: 'none', duration: 1000 }]);
+    expect(toasts()).toEqual([{ title: text, icon: 'none', duration: 1000 }]);
     expect(navigator.calls).toEqual([]);
   });
 });
@@ -188,13 +194,18 @@ describe('delete', () => {
     expect(toasts()[1]).toEqual({ title: '删除成功', icon: 'success' });
   });
 
-  it('a refused request keeps the work', async () => {
+  it.each([
+    ['refused with a reason', { data: { code: 0, msg: '作品不存在' } }, '作品不存在'],
+    ['refused without one', { statusCode: 500, data: '' }, '删除失败'],
+    ['too busy', { statusCode: 503, data: { code: 0, msg: '服务繁忙，请稍后再试' } }, '服务繁忙，请稍后再试'],
+    ['not reached', new PlatformError('request:fail Failed to fetch', 'network'), '网络连接已断开，请检查网络后重试'],
+  ])('a request %s keeps the work and says "%s"', async (_case, answer, text) => {
     const { fake, actions, onDeleted } = setup();
     fake.answerModal(true);
-    fake.http.reply('GET', '/web/user/delMySpace', { data: { code: 0, msg: '作品不存在' } });
+    fake.http.reply('GET', '/web/user/delMySpace', answer);
     await actions.handleDelete(finished(), 0);
     expect(onDeleted).not.toHaveBeenCalled();
-    expect(toasts()).toEqual([{ title: '删除失败', icon: 'none' }]);
+    expect(toasts()).toEqual([{ title: text, icon: 'none' }]);
     expect(fake.callsOf('ui.showModal')).toHaveLength(1);
   });
 });

@@ -130,12 +130,14 @@ describe('paging', () => {
   });
 
   it.each([
-    ['offline', false, '网络连接已断开'],
-    ['online', true, undefined],
-  ])('retry after a failed first page (%s) is a full refresh; the error footer shows alone, in words that fit', async (_, connected, message) => {
+    ['offline', false, new Error('offline'), '网络连接已断开，请检查网络后重试'],
+    ['online, the service not reached', true, new Error('refused'), '网络连接已断开，请检查网络后重试'],
+    ['online, the service busy', true, { statusCode: 503, data: '' }, '服务繁忙，请稍后再试'],
+    ['online, no reason known', true, { statusCode: 500, data: '' }, undefined],
+  ])('retry after a failed first page (%s) is a full refresh; the error footer shows alone, in words that fit', async (_, connected, answer, message) => {
     const fake = useFakePlatform();
     fake.answer('network.getStatus', { connected, networkType: connected ? 'wifi' : 'none' });
-    fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
+    fake.http.replyOnce('GET', '/web/user/getMySpace', answer);
     const list = useWorksList({ platform: fake });
     await expect(list.onListLoad(0)).rejects.toBeDefined();
     expect([list.worksListStatus.value, list.footerShown.value, list.emptyShown.value, list.errorMessage.value]).toEqual(['error', true, false, message]);
@@ -155,7 +157,7 @@ describe('paging', () => {
     fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
     await list.onRefresherRefresh();
     expect([list.worksList.value.map((w) => w.id), list.worksListStatus.value]).toEqual([[1, 2], 'nomore']);
-    expect(fake.optionsOf<{ title: string }>('ui.showToast').map((t) => t.title)).toEqual(['网络连接已断开']);
+    expect(fake.optionsOf<{ title: string }>('ui.showToast').map((t) => t.title)).toEqual(['网络连接已断开，请检查网络后重试']);
 
     fake.http.replyOnce('GET', '/web/user/getMySpace', new Error('offline'));
     const relaunched = useWorksList({ platform: fake });

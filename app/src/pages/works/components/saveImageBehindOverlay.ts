@@ -10,7 +10,7 @@ export interface Overlay {
  * Saves the picture at `url` to the album while the overlay shows; settles once the overlay has closed
  * and the outcome has been reported.
  */
-export function saveImageBehindOverlay(url: string, overlay: Overlay, report: { saved(): void; failed(): void }): Promise<void> {
+export function saveImageBehindOverlay(url: string, overlay: Overlay, report: { saved(): void; failed(error: unknown): void | Promise<void> }): Promise<void> {
   overlay.open();
   return new Promise((resolve) => {
     void downloadSaveFile({
@@ -26,8 +26,7 @@ export function saveImageBehindOverlay(url: string, overlay: Overlay, report: { 
       fail: (error) => {
         debugLog('保存失败:', error);
         overlay.close();
-        report.failed();
-        resolve();
+        void Promise.resolve(report.failed(error)).finally(resolve);
       },
     });
   });

@@ -4,6 +4,7 @@ import { windowSize } from '@/utils/screenSize';
 import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
 import { debugLog } from '@/utils/log';
+import { toastFailure } from '@/utils/failureToast';
 import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
 import { isRecord } from '@/utils/guards';
 import { toolNameOf, toolTypeOf } from './works';
@@ -81,7 +82,7 @@ export function usePreviewPhoto(deps: PreviewPhotoDeps) {
     loadingMsg.value = '正在下载图片...';
     return saveImageBehindOverlay(restoredImageUrl.value, overlay, {
       saved: () => toast('图片保存成功', 'success'),
-      failed: () => toast('下载失败，请复制链接前往浏览器下载', 'none', 2000),
+      failed: (error) => toastFailure(platform, error, '下载失败，请复制链接前往浏览器下载', { duration: 2000, stillShown: () => !disposed }),
     });
   }
 

@@ -5,6 +5,7 @@ import { timeouts } from '@/config';
 import { shareImageToWeixin } from '@/utils/share';
 import type { Platform } from '@/platform';
 import type { MediaInfo } from '@/store/media';
+import { toastFailure } from '@/utils/failureToast';
 import { debugLog, errorLog } from '@/utils/log';
 import type { AppNavigator } from '@/utils/navigation';
 import { getImageInfo } from '@/utils/zo';
@@ -43,6 +44,9 @@ export function useWorkActions(deps: WorkActionsDeps) {
     void platform.ui.showToast(duration === undefined ? { title, icon } : { title, icon, duration });
   }
 
+  /** The toast of a failed action: its real reason, else the action's own text. */
+  const failed = (error: unknown, own: string, duration?: number) => toastFailure(platform, error, own, { duration });
+
   /** A tap on a card: finished works open the preview. */
   const flights = keyedSingleFlight();
   const flightKey = (work: WorkItem, action: CardAction) => `${String(work.id)}:${action}`;
@@ -64,12 +68,12 @@ export function useWorkActions(deps: WorkActionsDeps) {
     try {
       info = await platform.image.getImageInfo(work.fileEditUrl);
     } catch (error) {
-      debugLog('获取图片信息失败:', error);
-      toast('作品预览失败', 'none', 1000);
-      return;
-    } finally {
       void platform.ui.hideLoading();
+      debugLog('获取图片信息失败:', error);
+      await failed(error, '作品预览失败', 1000);
+      return;
     }
+    void platform.ui.hideLoading();
     // Only the size was wanted: the preview shows the result from its address.
     if (info.path !== work.fileEditUrl) platform.files.release(info.path);
     media.SET_MEDIA_INFO({
@@ -94,7 +98,7 @@ export function useWorkActions(deps: WorkActionsDeps) {
     } catch (error) {
       void platform.ui.hideLoading();
       debugLog('share download failed', error);
-      toast('图片下载失败', 'none', 1500);
+      await failed(error, '图片下载失败', 1500);
       return;
     }
     void platform.ui.hideLoading();
@@ -121,7 +125,8 @@ export function useWorkActions(deps: WorkActionsDeps) {
       info = await getImageInfo({ src: source });
     } catch (error) {
       debugLog('重新修复 image info', error);
-      toast('不支持当前图片格式', 'none', 1000);
+      // Reading the photo fetches it: a network failure is no fault of the photo.
+      await failed(error, '不支持当前图片格式', 1000);
       return;
     }
     if (info.width > MAX_SIDE || info.height > MAX_SIDE) {
@@ -133,7 +138,7 @@ export function useWorkActions(deps: WorkActionsDeps) {
       size = (await platform.files.getFileInfo(info.tempFilePath)).size;
     } catch (error) {
       debugLog('重新修复 file info', error);
-      toast('不支持当前图片格式', 'none', 1000);
+      await failed(error, '不支持当前图片格式', 1000);
       return;
     }
     media.SET_MEDIA_INFO({ tempFilePath: info.tempFilePath, type, fileName, width: info.width, height: info.height, size });
@@ -147,7 +152,7 @@ export function useWorkActions(deps: WorkActionsDeps) {
       await delMySpace({ id: work.id });
     } catch (error) {
       errorLog('删除失败', error);
-      toast('删除失败');
+      await failed(error, '删除失败');
       return;
     }
     deps.onDeleted(work, index);
@@ -159,7 +164,7 @@ export function useWorkActions(deps: WorkActionsDeps) {
     loadingMsg.value = '图片保存中...';
     return saveImageBehindOverlay(work.fileEditUrl, overlay, {
       saved: () => toast('图片保存成功', 'success'),
-      failed: () => toast('保存失败，请重试'),
+      failed: (error) => failed(error, '保存失败，请重试'),
     });
   }
 

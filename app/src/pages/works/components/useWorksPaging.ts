@@ -3,7 +3,7 @@ import { getMySpace } from '@/api/content';
 import type { WorkRecord } from '@/api/types';
 import type { Platform } from '@/platform';
 import { debugLog } from '@/utils/log';
-import { isOffline, OFFLINE_TEXT } from '@/utils/network';
+import { failureToastText } from '@/utils/failure';
 import { isRecord } from '@/utils/guards';
 import type { WorksMirror } from './useMirrorWrites';
 import { withDerivedStatus, type WorkItem, type WorksListStatus } from './works';
@@ -90,7 +90,7 @@ export function useWorksPaging(deps: WorksPagingDeps) {
       if (list.length === 0) worksListStatus.value = 'empty';
       deps.poll();
     } catch (error) {
-      await keepShownOnFailure(page, before);
+      await keepShownOnFailure(page, before, error);
       throw error;
     } finally {
       deps.timeLoading.value = false;
@@ -101,18 +101,19 @@ export function useWorksPaging(deps: WorksPagingDeps) {
    * A first page that fails keeps the cards on screen (or, at a launch, those of the mirror) instead
    * of an error footer; without any, the footer says what went wrong, offline in the app's own words.
    */
-  async function keepShownOnFailure(page: number, before: WorksListStatus): Promise<void> {
-    const offline = await isOffline(platform);
+  async function keepShownOnFailure(page: number, before: WorksListStatus, error: unknown): Promise<void> {
+    // Only a known reason is told: the footer's own words stand for the rest.
+    const reason = (await failureToastText(platform.network, error, '')) || undefined;
     if (page === 0 && deps.listed().length === 0 && !loadedOnce) {
       const kept = mirror.get().filter(isRecord).map((record) => withDerivedStatus(record as WorkRecord));
       if (kept.length > 0) deps.setList(uniqueById(kept));
     }
     if (page === 0 && deps.listed().length > 0) {
       worksListStatus.value = before === 'loading' || before === 'error' ? 'loadmore' : before;
-      if (offline) void platform.ui.showToast({ title: OFFLINE_TEXT, icon: 'none' });
+      if (reason) void platform.ui.showToast({ title: reason, icon: 'none' });
       return;
     }
-    errorMessage.value = offline ? OFFLINE_TEXT : undefined;
+    errorMessage.value = reason;
     worksListStatus.value = 'error';
   }
 
