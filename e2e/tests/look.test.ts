@@ -246,10 +246,11 @@ describe('the look', () => {
     await context.close();
   });
 
+  // A dialog that names the network says all there is: the hint to copy the link would only repeat it.
   it.each([
-    { label: 'a refused download (status 500)', answer: 'status 500', dialog: '下载失败' },
-    { label: 'a download that breaks off', answer: 'network', dialog: '下载失败' },
-  ])('after $label the dialog is read first, the page\'s failure toast only once it is answered', async ({ answer, dialog }) => {
+    { label: 'a refused download (status 500)', answer: 'status 500', dialog: '下载失败', hint: true },
+    { label: 'a download that breaks off', answer: 'network', dialog: '网络连接已断开，请检查网络后重试', hint: false },
+  ])('after $label the dialog is read first, the page\'s failure toast only once it is answered', async ({ answer, dialog, hint }) => {
     const { context, page } = await guestPhone();
     await restorePicture(page, await gradientPng(page, 300, 300));
     const result = (await comparison(page).getByTestId('compare-after').locator('img').getAttribute('src'))!;
@@ -262,7 +263,12 @@ describe('the look', () => {
     const failure = toast(page, '图片下载失败，请复制链接前往浏览器下载');
     expect(await failure.count()).toBe(0);
     await answerDialog(page, dialog);
-    await failure.waitFor();
+    if (hint) await failure.waitFor();
+    else {
+      await settled(page);
+      expect(await toast(page, dialog).count()).toBe(0);
+      expect(await failure.count()).toBe(0);
+    }
     await context.close();
   });
 
@@ -312,7 +318,7 @@ describe('the look', () => {
 
   it.each([
     { label: 'an address it cannot read', shot: 'address', reason: '链接地址有误', retry: false },
-    { label: 'no connection', shot: 'offline', reason: '网络连接已断开', retry: true },
+    { label: 'no connection', shot: 'offline', reason: '网络连接已断开，请检查网络后重试', retry: true },
     { label: 'a page that does not answer', shot: 'timeout', reason: '页面加载超时，请稍后重试', retry: true },
   ])('the web view says in a few words of its own that $label cannot be opened, and goes back', async ({ shot, reason, retry }) => {
     const { context, page } = await guestPhone();
