@@ -79,6 +79,8 @@ export const WorkRecord = Type.Object(
     fileStatus: Type.Number(),
     fileUrl: Type.String(),
     fileEditUrl: Type.String(),
+    /** A copy of the result sized for a phone's screen; empty or absent when there is none (older works). */
+    fileEditScreenUrl: Type.Optional(Type.String()),
     createTime: Type.Union([Type.String(), Type.Number()]),
     // Sent by the service, not read by the app.
     fileName: Type.Optional(Type.String()),
@@ -98,6 +100,7 @@ export const ProgressEntry = Type.Object(
     p: Type.Union([Type.Number(), Type.String({ pattern: '^\\s*-?\\d+(\\.\\d+)?\\s*$' })]),
     fileUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     fileEditUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    fileEditScreenUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     errMsg: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     fileStatus: Type.Optional(Type.Number()),
   },
@@ -234,7 +237,8 @@ export const EmptySuccess = Type.Object({ code: SuccessCode, msg: Type.Optional(
 export const PublicKeySuccess = Success(Type.Object({ publicKey: Type.String() }, Open));
 export const CaptchaSuccess = Success(CaptchaResult);
 export const SignatureSuccess = Success(Signature);
-export const RestoreSuccess = Success(Type.Object({ id: Type.Optional(Id), fileEditUrl: Type.String() }, Open));
+/** `fileEditScreenUrl`: the result's copy sized for a phone's screen, when the service made one. */
+export const RestoreSuccess = Success(Type.Object({ id: Type.Optional(Id), fileEditUrl: Type.String(), fileEditScreenUrl: Type.Optional(Type.String()) }, Open));
 /** One page of works: the list in `content`, or the body itself as the list. */
 export const WorksSuccess = Type.Union([WorksPage, Type.Array(WorkRecord)]);
 export const HealthSuccess = Success(Type.Object({ status: Type.String() }, Open));

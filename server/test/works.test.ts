@@ -71,6 +71,47 @@ describe('restoration and works', () => {
     expect(await progress(service, alice.token, [work.id])).toEqual({});
   });
 
+  it('keeps a screen copy beside each result: WebP at most 1080 on its long side, read like the result, counted and deleted with the work', async () => {
+    const carol = await guestSignIn(service.app);
+    // Larger than a screen, with detail, so that the copy is a real reduction.
+    const large = await sharp(photo).resize(2400, 1600, { fit: 'fill' }).jpeg({ quality: 92 }).toBuffer();
+    const imageUrl = await uploadPhoto(service.app, carol.token, large);
+    const answer = await restore(service, carol.token, imageUrl, 'AI_REPAIR');
+    expect(answer.code).toBe(1);
+    const fileEditUrl = answer.data!.fileEditUrl as string;
+    const screenUrl = answer.data!.fileEditScreenUrl as string;
+    expect(screenUrl).toMatch(/^http:\/\/quorvel-media\.localhost:8787\/output\/.+-screen\.webp$/);
+
+    const [full, screen] = await Promise.all([readObject(service.app, fileEditUrl), readObject(service.app, screenUrl)]);
+    expect(screen.statusCode).toBe(200);
+    expect(screen.headers['content-type']).toBe('image/webp');
+    const [fullMeta, screenMeta] = await Promise.all([sharp(full.rawPayload).metadata(), sharp(screen.rawPayload).metadata()]);
+    expect([fullMeta.width, fullMeta.height]).toEqual([2400, 1600]);
+    expect([screenMeta.format, screenMeta.width, screenMeta.height]).toEqual(['webp', 1080, 720]);
+    expect(screen.rawPayload.length).toBeLessThan(full.rawPayload.length / 4);
+    // Read as the result is: without a session, with the same caching and type rules.
+    for (const header of ['cache-control', 'x-content-type-options', 'access-control-allow-origin']) {
+      expect([header, screen.headers[header]]).toEqual([header, full.headers[header]]);
+    }
+    // The same picture, only smaller.
+    const small = await sharp(full.rawPayload).resize(1080, 720).raw().toBuffer();
+    const copy = await sharp(screen.rawPayload).removeAlpha().raw().toBuffer();
+    let diff = 0;
+    for (let i = 0; i < small.length; i++) diff += Math.abs(small[i] - copy[i]);
+    expect(diff / small.length).toBeLessThan(6);
+
+    const work = (await space(service, carol.token)).content[0];
+    expect(work).toMatchObject({ fileEditUrl, fileEditScreenUrl: screenUrl });
+    expect((await progress(service, carol.token, [work.id]))[String(work.id)]).toMatchObject({ p: 100, fileEditUrl, fileEditScreenUrl: screenUrl });
+    // The owner's storage counts it, like the result.
+    expect(await sqlValue(service, 'SELECT user_id FROM objects WHERE object_key = ?', new URL(screenUrl).pathname.slice(1))).toBe(carol.user.id);
+
+    expect((await call(service.app, 'GET', `/web/user/delMySpace?id=${work.id}`, undefined, carol.token)).json().code).toBe(1);
+    expect(existsSync(objectFile(service, screenUrl))).toBe(false);
+    expect((await readObject(service.app, screenUrl)).statusCode).toBe(404);
+    expect(await sqlValue(service, 'SELECT COUNT(*) FROM objects WHERE user_id = ?', carol.user.id)).toBe(0);
+  });
+
   it.each([
     ['BLURR_TO_CLEAR', 1],
     ['BLUR_TO_CLEAR', 1],
@@ -171,6 +212,7 @@ describe('restoration and works', () => {
     expect((await call(service.app, 'GET', '/web/user/userlogoff', undefined, erin.token)).json().code).toBe(1);
     expect(existsSync(objectFile(service, imageUrl))).toBe(false);
     expect(existsSync(objectFile(service, answer.data!.fileEditUrl as string))).toBe(false);
+    expect(existsSync(objectFile(service, answer.data!.fileEditScreenUrl as string))).toBe(false);
     expect(await sqlValue(service, 'SELECT COUNT(*) FROM works WHERE user_id = ?', erin.user.id)).toBe(0);
   });
 });

@@ -15,7 +15,7 @@ const works: FastifyPluginAsyncTypebox = async (app) => {
     { preHandler: requireUser, schema: bodySchema('blurrToClear') },
     async (req) => {
       const b = req.body;
-      const { id, fileEditUrl } = await service.restore(userOf(req).id, {
+      const { id, fileEditUrl, fileEditScreenUrl } = await service.restore(userOf(req).id, {
         imageUrl: b.imageUrl,
         fileName: b.fileName,
         imageSize: num(b.imageSize),
@@ -23,7 +23,7 @@ const works: FastifyPluginAsyncTypebox = async (app) => {
         width: num(b.width),
         height: num(b.height),
       }, userOf(req).is_tourist === 1);
-      return ok({ id, fileEditUrl }, '修复成功');
+      return ok({ id, fileEditUrl, ...(fileEditScreenUrl ? { fileEditScreenUrl } : {}) }, '修复成功');
     },
   );
 

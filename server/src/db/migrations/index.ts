@@ -11,6 +11,7 @@ import { sessionLifetime } from './0007-session-lifetime';
 import { faqAnswers } from './0008-faq-answers';
 import { passwordAnswer } from './0009-password-answer';
 import { workLeases } from './0010-work-leases';
+import { workScreenCopies } from './0011-work-screen-copies';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -21,4 +22,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers, passwordAnswer, workLeases];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers, passwordAnswer, workLeases, workScreenCopies];

@@ -17,8 +17,15 @@ export class PgWorksRepository implements WorksRepository {
     ))!.id;
   }
 
-  async markDone(id: number, resultKey: string, at: number): Promise<boolean> {
-    return (await this.conn.changes('UPDATE works SET file_status = 2, result_key = $1, finished_at = $2 WHERE id = $3 AND file_status = 1', [resultKey, at, id])) > 0;
+  async markDone(id: number, resultKey: string, screenKey: string | null, at: number): Promise<boolean> {
+    return (
+      (await this.conn.changes('UPDATE works SET file_status = 2, result_key = $1, screen_key = $2, finished_at = $3 WHERE id = $4 AND file_status = 1', [
+        resultKey,
+        screenKey,
+        at,
+        id,
+      ])) > 0
+    );
   }
 
   async markFailed(id: number, reason: string, at: number): Promise<boolean> {

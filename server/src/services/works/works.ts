@@ -29,6 +29,7 @@ import { restorationPool, type Restorer } from '../restoration/options';
 import { QueuedRestorer, RESULTS_FOLDER } from '../restoration/queue';
 import type { FailureReason, ServiceMetrics } from '../../plugins/metrics';
 import { BUSY, type Limits } from '../limits/limits';
+import { screenCopy, screenKeyOf, SCREEN_TYPE } from './screen-copy';
 
 interface ToolOfCode {
   businessType: BusinessType;
@@ -85,10 +86,18 @@ export type WorkRecord = Static<typeof WorkRecordShape> & {
   width: number | null;
   height: number | null;
   errMsg: string;
+  fileEditScreenUrl: string;
 };
 
 /** One member of the progress map, as the service sends it. */
-export type WorkProgress = Required<Static<typeof ProgressEntry>> & { p: number; fileUrl: string; fileEditUrl: string; errMsg: string };
+export type WorkProgress = Required<Static<typeof ProgressEntry>> & { p: number; fileUrl: string; fileEditUrl: string; fileEditScreenUrl: string; errMsg: string };
+
+/** A restoration's answer: its work and the result's addresses (the screen copy's empty when there is none). */
+export interface Restored {
+  id: number;
+  fileEditUrl: string;
+  fileEditScreenUrl: string;
+}
 
 const DELETED = '作品已删除，修复已停止';
 
@@ -227,6 +236,7 @@ export class Works {
       fileStatus: row.file_status,
       fileUrl: this.storage.addressOf(row.source_key),
       fileEditUrl: row.result_key ? this.storage.addressOf(row.result_key) : '',
+      fileEditScreenUrl: row.result_key && row.screen_key ? this.storage.addressOf(row.screen_key) : '',
       createTime: row.created_at,
       fileName: row.file_name,
       useType: row.use_type,
@@ -257,7 +267,7 @@ export class Works {
    * Records a work for the user and restores it; answers the result's address. A `guest`'s
    * restorations take a share of the queue only, and signed-in users' go first.
    */
-  async restore(userId: number, req: RestoreRequest, guest = false): Promise<{ id: number; fileEditUrl: string }> {
+  async restore(userId: number, req: RestoreRequest, guest = false): Promise<Restored> {
     if (this.closed) throw new Refusal(STOPPED);
     const code = toolOfFunctionCode(req.useType);
     if (!code) throw new Refusal('不支持的修复类型');
@@ -342,7 +352,7 @@ export class Works {
     key: string,
     started: number,
     guest: boolean,
-  ): Promise<{ id: number; fileEditUrl: string }> {
+  ): Promise<Restored> {
     const id = await this.repo.insert({
       userId,
       businessType: code.businessType,
@@ -379,17 +389,19 @@ export class Works {
       const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');
       const resultKey = `output/${day}/${id}-${randomBytes(6).toString('hex')}.jpg`;
       const address = await this.storage.put(resultKey, userId, result.data, result.contentType);
+      const screen = await this.putScreenCopy(id, userId, resultKey, result.data);
+      const kept = screen ? [resultKey, screen.key] : [resultKey];
       if (deadline.aborted) {
-        await this.storage.remove([resultKey]);
+        await this.storage.remove(kept);
         throw new PoolDeadlineError();
       }
-      if (!(await this.repo.markDone(id, resultKey, this.now()))) {
+      if (!(await this.repo.markDone(id, resultKey, screen?.key ?? null, this.now()))) {
         // Deleted (or its account closed) while it was being restored.
-        await this.storage.remove([resultKey]);
+        await this.storage.remove(kept);
         throw new Refusal(DELETED);
       }
       this.metrics?.restorationEnded(code.tool, (this.now() - started) / 1000, 'done');
-      return { id, fileEditUrl: address };
+      return { id, fileEditUrl: address, fileEditScreenUrl: screen?.address ?? '' };
     } catch (err) {
       this.metrics?.restorationEnded(code.tool, (this.now() - started) / 1000, 'failed');
       this.metrics?.restorationFailed(failureKind(err));
@@ -415,6 +427,20 @@ export class Works {
     }
   }
 
+  /**
+   * Stores the result's screen copy beside it, owned by the same user. Without one the work is still
+   * done: the app then shows the result itself.
+   */
+  private async putScreenCopy(id: number, userId: number, resultKey: string, data: Buffer): Promise<{ key: string; address: string } | null> {
+    const key = screenKeyOf(resultKey);
+    try {
+      return { key, address: await this.storage.put(key, userId, await screenCopy(data), SCREEN_TYPE) };
+    } catch (err) {
+      this.log(`work ${id}: no screen copy of its result`, err);
+      return null;
+    }
+  }
+
   async list(userId: number, page: number, size: number): Promise<{ content: WorkRecord[]; total: number }> {
     const rows = await this.repo.page(userId, size, page * size);
     return { content: rows.map((r) => this.record(r)), total: await this.repo.count(userId) };
@@ -436,11 +462,12 @@ export class Works {
       if (!row) continue;
       if (row.file_status === FILE_STATUS.done && row.result_key) {
         const address = this.storage.addressOf(row.result_key);
-        out[String(id)] = { p: 100, fileUrl: encodeAddress(address), fileEditUrl: address, errMsg: '', fileStatus: row.file_status };
+        const screen = row.screen_key ? this.storage.addressOf(row.screen_key) : '';
+        out[String(id)] = { p: 100, fileUrl: encodeAddress(address), fileEditUrl: address, fileEditScreenUrl: screen, errMsg: '', fileStatus: row.file_status };
       } else if (row.file_status === FILE_STATUS.failed) {
-        out[String(id)] = { p: 100, fileUrl: '', fileEditUrl: '', errMsg: row.error_msg || '修复失败', fileStatus: row.file_status };
+        out[String(id)] = { p: 100, fileUrl: '', fileEditUrl: '', fileEditScreenUrl: '', errMsg: row.error_msg || '修复失败', fileStatus: row.file_status };
       } else {
-        out[String(id)] = { p: this.estimate(row), fileUrl: '', fileEditUrl: '', errMsg: '', fileStatus: row.file_status };
+        out[String(id)] = { p: this.estimate(row), fileUrl: '', fileEditUrl: '', fileEditScreenUrl: '', errMsg: '', fileStatus: row.file_status };
       }
     }
     return out;
@@ -456,7 +483,7 @@ export class Works {
     const keys = await repo.transaction(async () => {
       const row = await repo.find(id, userId);
       if (!row || !(await repo.remove(id, userId))) return null;
-      const keys = row.result_key ? [row.result_key] : [];
+      const keys = [row.result_key, row.screen_key].filter((k): k is string => Boolean(k));
       if ((await repo.sourceUses(row.source_key)) === 0 && (await this.storage.owner(row.source_key)) === userId) {
         keys.push(row.source_key);
       }
