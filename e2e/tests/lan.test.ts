@@ -28,13 +28,14 @@ describe('the service reached by an IP address', () => {
     const upload = await uploaded;
     expect(upload.url()).toMatch(new RegExp(`^${origin}/quorvel-media/input/`));
     expect(upload.status()).toBe(204);
-    const result = ((await (await restored).json()) as { data: { fileEditUrl: string } }).data.fileEditUrl;
+    const { fileEditUrl: result, fileEditScreenUrl: shown } = ((await (await restored).json()) as { data: { fileEditUrl: string; fileEditScreenUrl: string } }).data;
     expect(result).toMatch(new RegExp(`^${origin}/quorvel-media/output/`));
+    expect(shown).toMatch(new RegExp(`^${origin}/quorvel-media/output/.+-screen\\.webp$`));
 
     await comparison(page).waitFor();
     await expect.poll(() => progressOverlay(page).count()).toBe(0);
     const after = comparison(page).getByTestId('compare-after').locator('img');
-    await expect.poll(() => after.getAttribute('src')).toBe(result);
+    await expect.poll(() => after.getAttribute('src')).toBe(shown);
     await expect.poll(() => after.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await context.close();
   });

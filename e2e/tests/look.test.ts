@@ -253,7 +253,9 @@ describe('the look', () => {
   ])('after $label the dialog is read first, the page\'s failure toast only once it is answered', async ({ answer, dialog, hint }) => {
     const { context, page } = await guestPhone();
     await restorePicture(page, await gradientPng(page, 300, 300));
-    const result = (await comparison(page).getByTestId('compare-after').locator('img').getAttribute('src'))!;
+    // The slider shows the result's screen copy; saving fetches the result itself.
+    const shown = (await comparison(page).getByTestId('compare-after').locator('img').getAttribute('src'))!;
+    const result = (url: URL) => url.pathname.includes('/output/') && url.href !== shown;
     await page.route(result, (route) => (answer === 'network' ? route.abort('connectionreset') : route.fulfill({ status: 500, body: 'no' })));
     await byText(page, '下载图片').click();
     const alert = page.locator('ion-alert').filter({ hasText: dialog });

@@ -70,7 +70,7 @@ describe('the road of one restoration', () => {
     const answer = await restoreAnswer;
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     const request = answer.request().postDataJSON() as { imageUrl: string; fileName: string; useType: string; imageSize: number; width: number; height: number };
-    const result = ((await answer.json()) as { data: { fileEditUrl: string } }).data.fileEditUrl;
+    const { fileEditUrl: result, fileEditScreenUrl: shown } = ((await answer.json()) as { data: { fileEditUrl: string; fileEditScreenUrl: string } }).data;
     expect(request).toMatchObject({ useType: 'AI_REPAIR', imageSize: photo.length, width: 512, height: 512 });
     expect(request.fileName).toMatch(/^ai-\d{13}\.png$/);
 
@@ -87,7 +87,8 @@ describe('the road of one restoration', () => {
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
 
     for (const text of ['修复前', '修复后', '图片由AI生成', '复制链接', '下载图片']) await byText(page, text).waitFor();
-    await expect.poll(() => slider.getByTestId('compare-after').locator('img').getAttribute('src')).toBe(result);
+    // The slider draws the result's screen copy; the result itself is what is saved.
+    await expect.poll(() => slider.getByTestId('compare-after').locator('img').getAttribute('src')).toBe(shown);
     expect(await byText(page, '开始修复').count()).toBe(0);
 
     // Drag the divider by touch to a fifth of the slider's width.

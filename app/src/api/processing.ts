@@ -16,8 +16,8 @@ export type RestoreRequest = Required<Pick<RestoreBody, 'imageUrl' | 'fileName'>
   height: number;
 };
 
-/** Restores an uploaded photo; answers `data.fileEditUrl`. */
-export const blurrToClear = postEndpoint<'blurrToClear', RestoreRequest, Envelope<{ fileEditUrl?: string }>>('blurrToClear', SIGNED_IN_NO_LOADING);
+/** Restores an uploaded photo; answers `data.fileEditUrl` (and its screen copy `data.fileEditScreenUrl`). */
+export const blurrToClear = postEndpoint<'blurrToClear', RestoreRequest, Envelope<{ fileEditUrl?: string; fileEditScreenUrl?: string }>>('blurrToClear', SIGNED_IN_NO_LOADING);
 
 /** Progress of works by id; the body is the map. */
 export const msgNewSend = postEndpoint<'msgNewSend', { recordId: Array<number | string> }, ProgressMap>('msgNewSend', SIGNED_IN_QUIET);

@@ -79,11 +79,13 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   const maxHeight = ref(1150);
   const isRestored = ref(false);
   const restoredImageUrl = ref('');
+  /** What the slider draws: the result's screen copy, or the result itself where there is none. */
+  const shownImageUrl = ref('');
   const isFirst = ref(true);
   const loadingMsg = ref('');
   const showPercent = ref(true);
   const { progress, startTicker, stopTicker, onUploadProgress } = useRestoreProgress();
-  /** The overlay offers "稍后查看" while the service restores (the work is recorded by then). */
+  /** The overlay offers "稍后查看" from the restoration request until the result is on screen (the work is recorded by then). */
   const laterOffered = ref(false);
   /** The result picture: drawn under the overlay first, so the overlay stays until it is on screen. */
   const resultState = ref<'none' | 'loading' | 'drawn' | 'failed'>('none');
@@ -228,9 +230,12 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     startTicker();
     laterOffered.value = true;
     let fileEditUrl: unknown;
+    let screenUrl: unknown;
     try {
       const answer = await blurrToClear(body, { dismissed: leaving.signal });
-      fileEditUrl = isRecord(answer) && isRecord(answer.data) ? answer.data.fileEditUrl : undefined;
+      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : undefined;
+      fileEditUrl = data?.fileEditUrl;
+      screenUrl = data?.fileEditScreenUrl;
     } catch (error) {
       debugLog('blurrToClear err', error);
       failRestore(error);
@@ -242,11 +247,11 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
       failRestore();
       return;
     }
-    stopTicker();
+    // The progress goes on climbing, and "稍后查看" stays, while the picture is fetched and drawn.
     running = false;
-    laterOffered.value = false;
     if (disposed) return;
     restoredImageUrl.value = fileEditUrl;
+    shownImageUrl.value = typeof screenUrl === 'string' && screenUrl !== '' ? screenUrl : fileEditUrl;
     isFirst.value = false;
     isRestored.value = true;
     resultState.value = 'loading';
@@ -256,6 +261,8 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   async function onResultDrawn(): Promise<void> {
     if (resultState.value !== 'loading') return;
     resultState.value = 'drawn';
+    stopTicker();
+    laterOffered.value = false;
     await nextTick();
     if (disposed) return;
     initImage();
@@ -268,8 +275,15 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
   /** The result could not be fetched: the page says so and keeps "复制链接". */
   function onResultFailed(): void {
     if (resultState.value !== 'loading' || disposed) return;
-    debugLog('restored picture not loaded', restoredImageUrl.value);
+    debugLog('restored picture not loaded', shownImageUrl.value);
+    // A screen copy that cannot be read leaves the result itself to show.
+    if (shownImageUrl.value !== restoredImageUrl.value) {
+      shownImageUrl.value = restoredImageUrl.value;
+      return;
+    }
     resultState.value = 'failed';
+    stopTicker();
+    laterOffered.value = false;
     endProgress();
   }
 
@@ -337,6 +351,7 @@ export function usePhotoRestoration(deps: PhotoRestorationDeps) {
     maxHeight,
     isRestored,
     restoredImageUrl,
+    shownImageUrl,
     isFirst,
     loadingMsg,
     showPercent,

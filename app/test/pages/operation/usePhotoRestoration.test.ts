@@ -7,6 +7,7 @@ import { envelope, signatureAnswer, userRecord } from '../../support/fixtures';
 import { expectContractMismatch, useFakeNavigator, useFakePlatform } from '../../support/setup';
 
 const RESULT = 'https://quorvel-media.localhost:8787/output/2024/05/01/10/result.jpg';
+const SCREEN = 'https://quorvel-media.localhost:8787/output/2024/05/01/10/result-screen.webp';
 
 let fake: FakePlatform;
 
@@ -130,7 +131,7 @@ describe('sizing and tools', () => {
 describe('the restoration sequence', () => {
   beforeEach(signIn);
 
-  it('uploads with progress up to 40, restores with the simulated progress and closes 500 ms after the result is drawn', async () => {
+  it('uploads with progress up to 40, restores with the simulated progress, which goes on while the result loads, and closes 500 ms after it is drawn', async () => {
     const upload = scriptUpload();
     const restore = scriptRestore();
     const { page, events } = mount();
@@ -157,15 +158,17 @@ describe('the restoration sequence', () => {
     // 15 s into the simulated progress (tick 100) the result arrives.
     await vi.advanceTimersByTimeAsync(100 * 150);
     expect(page.progress.value).toBe(55);
-    restore.resolve({ data: envelope({ fileEditUrl: RESULT }) });
+    restore.resolve({ data: envelope({ fileEditUrl: RESULT, fileEditScreenUrl: SCREEN }) });
     await run;
-    expect([page.isRestored.value, page.isFirst.value, page.restoredImageUrl.value, page.laterOffered.value]).toEqual([true, false, RESULT, false]);
-    // The overlay stays up while the result picture is still on its way.
-    await vi.advanceTimersByTimeAsync(3000);
-    expect([page.resultState.value, events.length]).toEqual(['loading', 1]);
+    // The screen copy is drawn; the result itself is what is copied and saved.
+    expect([page.isRestored.value, page.isFirst.value, page.restoredImageUrl.value, page.shownImageUrl.value]).toEqual([true, false, RESULT, SCREEN]);
+    // While the picture is on its way the overlay stays, its figure climbs and "稍后查看" is still offered.
+    await vi.advanceTimersByTimeAsync(20 * 150);
+    expect([page.resultState.value, events.length, page.progress.value, page.laterOffered.value]).toEqual(['loading', 1, 59, true]);
     void page.onResultDrawn();
+    expect(page.laterOffered.value).toBe(false);
     await vi.advanceTimersByTimeAsync(499);
-    expect([page.progress.value, page.showPercent.value, events.length]).toEqual([55, true, 1]);
+    expect([page.progress.value, page.showPercent.value, events.length]).toEqual([59, true, 1]);
     await vi.advanceTimersByTimeAsync(1);
     expect(events[1]).toEqual({ call: 'close', at: Date.now() });
     expect([page.progress.value, page.showPercent.value]).toEqual([0, false]);
@@ -284,17 +287,26 @@ describe('the restoration sequence', () => {
     expect(body).toMatchObject({ useType: 'AI_COLOR_ENHANCE', width: 1000, height: 4000, fileName: `colorEnhancement-${Date.now()}.png` });
   });
 
-  it('a result picture that cannot be loaded closes the overlay and leaves the page restored, to copy its address', async () => {
+  it.each([
+    ['without a screen copy, the result itself', {}, [RESULT]],
+    ['a screen copy that cannot be read, then the result', { fileEditScreenUrl: SCREEN }, [SCREEN, RESULT]],
+  ])('a result picture that cannot be loaded (%s) closes the overlay and leaves the page restored, to copy its address', async (_name, extra, tried) => {
     fake.http.reply('POST', '/web/tos/get-signature-norecord', (req: FakeHttpRequest) => {
       fake.http.replyOnce('POST', `/${(req.data as { key: string }).key}`, { statusCode: 204 });
       return { data: signatureAnswer() };
     });
-    fake.http.reply('POST', '/web/blurrToClear', { data: envelope({ fileEditUrl: RESULT }) });
+    fake.http.reply('POST', '/web/blurrToClear', { data: envelope({ fileEditUrl: RESULT, ...extra }) });
     const { page, events } = mount();
     await page.onStartRestore();
-    page.onResultFailed();
+    const shown: string[] = [];
+    for (let i = 0; i < tried.length; i++) {
+      shown.push(page.shownImageUrl.value);
+      expect([page.resultState.value, events.length, page.laterOffered.value]).toEqual(['loading', 1, true]);
+      page.onResultFailed();
+    }
+    expect(shown).toEqual(tried);
     expect(events.map((e) => e.call)).toEqual(['open', 'close']);
-    expect([page.resultState.value, page.isRestored.value, page.showPercent.value, vi.getTimerCount()]).toEqual(['failed', true, false, 0]);
+    expect([page.resultState.value, page.isRestored.value, page.showPercent.value, page.laterOffered.value, vi.getTimerCount()]).toEqual(['failed', true, false, false, 0]);
     await page.onCopyLink();
     expect(await fake.clipboard.getClipboardData()).toBe(RESULT);
   });
