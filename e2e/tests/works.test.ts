@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { artifactsDir, backButton, barTitle, byText, nextFrames, pageScroller, phoneContext, photoToRestore, screenshot, settled, shownPage, workCards } from '../support/browser';
+import { artifactsDir, backButton, barTitle, byText, comparison, nextFrames, pageScroller, phoneContext, photoToRestore, screenshot, settled, shownPage, workCards } from '../support/browser';
 import { stepsOf } from '../support/steps';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -80,9 +80,15 @@ describe('one work, from its restoration to its deletion', () => {
     await expect.poll(() => barTitle(page)).toBe('AI精修');
     for (const text of ['修复前', '修复后', '图片由AI生成']) await byText(page, text).waitFor();
     await screenshot(page, 'works-preview');
+    // The card, the size read and the slider take the result's screen copy; only saving fetches the result.
+    const after = comparison(page).getByTestId('compare-after').locator('img');
+    await expect.poll(() => after.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toMatch(/\/output\/.+-screen\.webp$/);
+    const results = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('/output/')));
+    expect((await results()).filter((name) => !name.endsWith('-screen.webp'))).toEqual([]);
     const [download] = await Promise.all([page.waitForEvent('download'), byText(page, '下载图片').click()]);
     await toast(page, '图片保存成功').waitFor();
     expect(readFileSync(await download.path()).length).toBeGreaterThan(1000);
+    expect((await results()).filter((name) => !name.endsWith('-screen.webp'))).toHaveLength(1);
     await backButton(page).click();
     await expect.poll(() => page.url()).toContain('/pages/works/index');
   });

@@ -17,6 +17,8 @@ export interface LocalPhotoInfo {
 export interface FinishedWorkInfo {
   fileUrl: string;
   fileEditUrl: string;
+  /** The result's copy sized for the screen, shown in its place when there is one. */
+  fileEditScreenUrl?: string;
   businessType: number;
   width: number;
   height: number;

@@ -49,6 +49,14 @@ describe('work card', () => {
     expect(wrapper.findAll('.work-card__picture')[1].attributes('style')).toContain('output/9.jpg');
   });
 
+  it.each([
+    ['its screen copy where it has one', { fileEditScreenUrl: 'https://quorvel-media.localhost:8787/output/9-screen.webp' }, 'output/9-screen.webp'],
+    ['the result itself otherwise', { fileEditScreenUrl: '' }, 'output/9.jpg'],
+  ])('draws the result small from %s', (_case, patch, drawn) => {
+    const { wrapper } = card({ fileStatus: 2, fileEditUrl: 'https://quorvel-media.localhost:8787/output/9.jpg', ...patch });
+    expect(wrapper.findAll('.work-card__picture')[1].attributes('style')).toContain(drawn);
+  });
+
   it('shows the tool and creation time, and nothing after the label without a time', () => {
     expect(card({ businessType: 3, createTime: '2024-05-01 10:00:00' }).wrapper.find('.work-card__time').text()).toBe('创建于 2024.05.01 10:00');
     const { wrapper } = card({ businessType: 3, createTime: '' });

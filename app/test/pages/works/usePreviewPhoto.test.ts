@@ -6,6 +6,7 @@ import { useFakePlatform } from '../../support/setup';
 
 const BEFORE = 'https://quorvel-media.localhost:8787/input/a.jpg';
 const AFTER = 'https://quorvel-media.localhost:8787/output/a.jpg';
+const SCREEN = 'https://quorvel-media.localhost:8787/output/a-screen.webp';
 
 function setup(record?: MediaInfo) {
   const fake = useFakePlatform();
@@ -68,6 +69,21 @@ describe('work preview', () => {
     await preview.onCopyLink();
     expect(fake.callsOf('clipboard.setClipboardData')).toEqual([[AFTER]]);
     expect(fake.optionsOf('ui.showToast')).toEqual([toast]);
+  });
+
+  it.each([
+    ['with a screen copy, draws it', { fileEditScreenUrl: SCREEN }, SCREEN],
+    ['without one, draws the result', {}, AFTER],
+  ])('%s; copies and saves the result itself', async (_case, extra, shown) => {
+    vi.useFakeTimers();
+    const { fake, preview } = setup({ ...work(), ...extra });
+    expect(preview.shownImageUrl.value).toBe(shown);
+    fake.http.reply('GET', '/output/a.jpg', { data: 'jpeg bytes' });
+    const done = preview.onDownloadImage();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    await preview.onCopyLink();
+    expect([fake.http.downloads.map((d) => d.request.url), fake.callsOf('clipboard.setClipboardData')]).toEqual([[AFTER], [[AFTER]]]);
   });
 
   it('saves the result each time "下载图片" is pressed', async () => {

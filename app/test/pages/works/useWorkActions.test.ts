@@ -44,6 +44,15 @@ describe('preview', () => {
     expect(navigator.calls).toEqual([{ operation: 'push', target: '/pages/works/components/previewPhoto' }]);
   });
 
+  it('reads the size from the screen copy where the work has one, and hands both addresses to the preview', async () => {
+    const { fake, actions, media } = setup();
+    const screen = 'https://quorvel-media.localhost:8787/output/2024/05/01/12345-screen.webp';
+    fake.answer('image.getImageInfo', { width: 1080, height: 810, path: '/tmp/s.webp', orientation: 'up', type: 'webp' });
+    await actions.handleItemClick(finished({ fileEditScreenUrl: screen }));
+    expect(fake.callsOf('image.getImageInfo')).toEqual([[screen]]);
+    expect(media.mediaInfo).toEqual({ fileEditUrl: AFTER, fileEditScreenUrl: screen, fileUrl: BEFORE, businessType: 2, width: 1080, height: 810 });
+  });
+
   it('frees the local copy read for the size', async () => {
     const { fake, actions } = setup();
     const copy = fake.addFile(new Uint8Array(8), '12345.jpg');

@@ -6,7 +6,7 @@ import { deferred, type FakeHttpRequest } from '../../support/fakePlatform';
 import { encodedAddress, progressMap, userRecord, workRecord, worksPage } from '../../support/fixtures';
 import { expectContractMismatch, useFakePlatform } from '../../support/setup';
 
-const media = (n: number | string, kind: 'input' | 'output') => `https://quorvel-media.localhost:8787/${kind}/2024/05/01/${n}.jpg`;
+const media = (n: number | string, kind: 'input' | 'output' | 'screen') => `https://quorvel-media.localhost:8787/${kind}/2024/05/01/${n}.jpg`;
 
 function pending(id: number, patch: Partial<WorkRecord> = {}): WorkRecord {
   return workRecord({ id, fileStatus: 1, fileUrl: media(id, 'input'), fileEditUrl: '', ...patch });
@@ -405,6 +405,11 @@ describe('polling', () => {
 
   it.each([
     ['p "100" with a result', { p: '100', fileUrl: encodedAddress(media(1, 'output')), fileEditUrl: media(1, 'output') }, { status: 'success', fileStatus: 2, fileEditUrl: media(1, 'output') }],
+    [
+      'p 100 with a result and its screen copy',
+      { p: 100, fileUrl: encodedAddress(media(1, 'output')), fileEditUrl: media(1, 'output'), fileEditScreenUrl: media(1, 'screen') },
+      { status: 'success', fileStatus: 2, fileEditUrl: media(1, 'output'), fileEditScreenUrl: media(1, 'screen') },
+    ],
     ['p 100 without a result', { p: 100, fileUrl: '', errMsg: '图片无法识别' }, { status: 'fail', fileStatus: 3, errMsg: '图片无法识别' }],
     ['p 100 without a result or a reason', { p: 100 }, { status: 'fail', fileStatus: 3, errMsg: '任务失败' }],
     ['p 99', { p: 99, fileUrl: encodedAddress(media(1, 'output')) }, { status: 'ing', fileStatus: 1, fileEditUrl: '' }],

@@ -36,6 +36,8 @@ export function usePreviewPhoto(deps: PreviewPhotoDeps) {
 
   const imageSrc = ref('');
   const restoredImageUrl = ref('');
+  /** What the slider draws: the result's screen copy, or the result where there is none. */
+  const shownImageUrl = ref('');
   const businessType = ref<unknown>(undefined);
   const imageWidth = ref(0);
   const imageHeight = ref(0);
@@ -58,6 +60,7 @@ export function usePreviewPhoto(deps: PreviewPhotoDeps) {
     if (!isRecord(record) || !('fileEditUrl' in record)) return;
     imageSrc.value = text(record.fileUrl);
     restoredImageUrl.value = text(record.fileEditUrl);
+    shownImageUrl.value = text(record.fileEditScreenUrl) || restoredImageUrl.value;
     businessType.value = record.businessType;
     imageWidth.value = positive(record.width);
     imageHeight.value = positive(record.height);
@@ -93,6 +96,7 @@ export function usePreviewPhoto(deps: PreviewPhotoDeps) {
   return {
     imageSrc,
     restoredImageUrl,
+    shownImageUrl,
     businessType,
     imageWidth,
     imageHeight,

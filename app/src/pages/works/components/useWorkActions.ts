@@ -11,7 +11,7 @@ import type { AppNavigator } from '@/utils/navigation';
 import { getImageInfo } from '@/utils/zo';
 import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
 import { FILE_STATUS } from '@quorvel/contract/values';
-import { fileStatusOf, toolTypeOf, type WorkItem } from './works';
+import { fileStatusOf, resultShownOf, toolTypeOf, type WorkItem } from './works';
 
 export type CardAction = 'share' | 'refix' | 'delete' | 'save';
 
@@ -62,11 +62,13 @@ export function useWorkActions(deps: WorkActionsDeps) {
       toast('作品预览失败', 'none', 1000);
       return;
     }
-    // Reading the result downloads it: say so, and say when it cannot be reached.
+    // Reading the result downloads it: say so, and say when it cannot be reached. Its screen copy
+    // has the same shape and is what the preview shows.
+    const shown = resultShownOf(work);
     void platform.ui.showLoading({ title: '加载中...' });
     let info;
     try {
-      info = await platform.image.getImageInfo(work.fileEditUrl);
+      info = await platform.image.getImageInfo(shown);
     } catch (error) {
       void platform.ui.hideLoading();
       debugLog('获取图片信息失败:', error);
@@ -75,9 +77,10 @@ export function useWorkActions(deps: WorkActionsDeps) {
     }
     void platform.ui.hideLoading();
     // Only the size was wanted: the preview shows the result from its address.
-    if (info.path !== work.fileEditUrl) platform.files.release(info.path);
+    if (info.path !== shown) platform.files.release(info.path);
     media.SET_MEDIA_INFO({
       fileEditUrl: work.fileEditUrl,
+      ...(shown !== work.fileEditUrl ? { fileEditScreenUrl: shown } : {}),
       fileUrl: work.fileUrl,
       businessType: work.businessType,
       width: info.width,

@@ -115,6 +115,7 @@ export interface SettlingEntry {
   p: number;
   fileUrl?: string | null;
   fileEditUrl?: unknown;
+  fileEditScreenUrl?: unknown;
   errMsg?: unknown;
 }
 
@@ -126,10 +127,16 @@ export interface SettlingEntry {
 export function settledWork(work: WorkItem, entry: SettlingEntry): WorkItem {
   if (entry.fileUrl) {
     const result = typeof entry.fileEditUrl === 'string' && entry.fileEditUrl ? entry.fileEditUrl : entry.fileUrl;
-    return { ...work, status: 'success', fileStatus: FILE_STATUS.done, fileUrl: work.fileUrl || entry.fileUrl, fileEditUrl: result };
+    const screen = typeof entry.fileEditScreenUrl === 'string' ? entry.fileEditScreenUrl : '';
+    return { ...work, status: 'success', fileStatus: FILE_STATUS.done, fileUrl: work.fileUrl || entry.fileUrl, fileEditUrl: result, fileEditScreenUrl: screen };
   }
   const errMsg = typeof entry.errMsg === 'string' && entry.errMsg ? entry.errMsg : '任务失败';
   return { ...work, status: 'fail', fileStatus: FILE_STATUS.failed, errMsg };
+}
+
+/** The address to draw a finished work's result from: its screen copy where it has one. */
+export function resultShownOf(work: Pick<WorkItem, 'fileEditUrl' | 'fileEditScreenUrl'>): string {
+  return (typeof work.fileEditScreenUrl === 'string' && work.fileEditScreenUrl) || work.fileEditUrl;
 }
 
 /** Cuts a list into consecutive pieces of `size`. */
