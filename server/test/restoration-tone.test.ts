@@ -177,4 +177,45 @@ describe('tone stages', () => {
     if (whole) expect(t).toBe(1);
     else expect(t).toBeLessThan(0.1);
   });
+
+  // Lifted shadows: a scene with no black in it (grey stone, a clock face) is no faded print; a print
+  // faded towards the paper (its shadows tinted) or one whose solid blacks a levels fade lifted whole is.
+  it.each([
+    ['a grey texture without black is left as it is', 60, (t: Rgb8) => t, null],
+    ['a grey print faded towards the paper is restored', 0, (t: Rgb8) => mix(t, [200, 185, 150], 0.35), (t: Rgb8) => t],
+    ['a print with solid blacks under a levels fade is restored', 60, (t: Rgb8) => levels(withShadow(t), 50, 210), withShadow],
+  ] as const)('%s', async (_, black, damage, original) => {
+    const clean = await texture(black, 250);
+    const input = damage(clean);
+    const steps: [string, (img: Rgb8) => void][] = [
+      ['per channel', (img) => applyCurves(img, toneCurves(img).curves)],
+      ['on lightness', (img) => levelLightness(img)],
+    ];
+    for (const [how, step] of steps) {
+      const out = { ...input, data: Buffer.from(input.data) };
+      step(out);
+      if (original) expect(meanAbs(out, original(clean)), how).toBeLessThan(0.7 * meanAbs(input, original(clean)));
+      else expect(meanAbs(out, input), how).toBeLessThan(0.5);
+    }
+  });
 });
+
+/** Soft grey blotches from lo to hi, the same on every run. */
+async function texture(lo: number, hi: number): Promise<Rgb8> {
+  let seed = 7;
+  const noise = Buffer.alloc(W * H);
+  for (let i = 0; i < noise.length; i++) noise[i] = ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16) & 255;
+  const blurred = await sharp(noise, { raw: { width: W, height: H, channels: 1 } }).blur(3).normalise().toColourspace('b-w').raw().toBuffer();
+  // Spread evenly over lo…hi by rank, as a photo's tones are, not bunched in the middle as blurred noise's.
+  const order = Array.from(blurred.keys()).sort((a, b) => blurred[a] - blurred[b]);
+  const data = Buffer.alloc(W * H * 3);
+  order.forEach((i, rank) => data.fill(Math.round(lo + (rank / (order.length - 1)) * (hi - lo)), i * 3, i * 3 + 3));
+  return { data, width: W, height: H };
+}
+
+/** Every channel mixed with a paper colour by `share`. */
+const mix = (img: Rgb8, paper: number[], share: number): Rgb8 => ({ ...img, data: Buffer.from(img.data.map((v, i) => Math.round(v * (1 - share) + paper[i % 3] * share))) });
+/** The range squeezed between a black and a white point, alike on every channel. */
+const levels = (img: Rgb8, lo: number, hi: number): Rgb8 => ({ ...img, data: Buffer.from(img.data.map((v) => Math.round(lo + (v * (hi - lo)) / 255))) });
+/** A tenth of the picture in solid black shadow. */
+const withShadow = (img: Rgb8): Rgb8 => ({ ...img, data: Buffer.from(img.data.map((v, i) => (i < img.data.length / 10 ? 0 : v))) });

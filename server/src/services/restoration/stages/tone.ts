@@ -31,7 +31,7 @@ function percentile(hist: Uint32Array, total: number, q: number): number {
 
 export interface Tone {
   curves: [Float32Array, Float32Array, Float32Array];
-  /** Share of the paper tone mixed into the print (0 for a sound photo): contrast and colour lost alike. */
+  /** Share of the paper tone mixed into the print, which washed its colour out (0 for a sound photo or a levels fade). */
   faded: number;
   /** How much the print shows its age (0–1): how far a cast is taken out. */
   cast: number;
@@ -61,6 +61,22 @@ export const FADING = params({
   /** Spread of the channels' darkest levels from which the shadows count as tinted, and fully so. */
   tintedFrom: 10,
   tintedFull: 22,
+  /**
+   * A lift alone is no fade: grey brick, gravel or a clock face have no black in them. A lift counts as
+   * fading where the darkest tones carry a tint the paper gave them (a spread of the channels' darkest
+   * levels from this, and fully from the next; a grey scene has none)…
+   */
+  paperTintFrom: 4,
+  paperTintFull: 8,
+  /**
+   * …or where they are a solid black lifted whole: the darkest 5 % of the pixels packed into at most
+   * this share of the picture's range, and not at all from the next. A scene without black fades out
+   * into its shadows over a wider stretch.
+   */
+  solidToe: 0.01,
+  softToe: 0.03,
+  /** Share of the pixels that toe is read from. */
+  toeBody: 0.05,
   /** Largest share of paper tone undone: beyond it the estimate is mostly the scene's own lightness. */
   maxFaded: 0.6,
   /** Colour of a picture apart from its shared hue from which a cast is taken out, and fully so. */
@@ -177,6 +193,19 @@ function channelLows(img: Rgb8): number[] {
   return hists.map((h) => percentile(h, total, FADING.ends));
 }
 
+/**
+ * How far (0–1) lifted shadows look like a fade rather than a scene without black (`fade`), and how far
+ * they are a solid black lifted whole (`solid`).
+ */
+function fadeEvidence(lumaHist: Uint32Array, total: number, spread: number): { fade: number; paper: number; solid: number } {
+  const bottom = fractile(lumaHist, total, FADING.ends);
+  const range = fractile(lumaHist, total, 1 - FADING.ends) - bottom;
+  const toe = range > 0 ? (fractile(lumaHist, total, FADING.toeBody) - bottom) / range : 0;
+  const solid = 1 - smooth(toe, FADING.solidToe, FADING.softToe);
+  const paper = smooth(spread, FADING.paperTintFrom, FADING.paperTintFull);
+  return { fade: Math.max(paper, solid), paper, solid };
+}
+
 /** Percentile with the bin it falls in interpolated, so a smoothed picture's tones are not rounded. */
 function fractile(hist: Uint32Array, total: number, q: number): number {
   const target = total * q;
@@ -225,12 +254,14 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
     lift = percentile(lumaHist, total, FADING.ends);
     toe = (faded) => hists.map((h, c) => Math.min(1, (percentile(h, total, FADING.toeShare) - lo[c]) / (FADING.toeSpread * (1 - faded))));
   }
-  // Evidence of age: shadows lifted well off black, or tinted.
-  const lifted = smooth(lift, FADING.liftedFrom, FADING.liftedFull);
   // Tinted shadows are judged on the picture itself: smoothing mixes the darkest pixels with their
   // surroundings, which in a scene of one dark colour (brown wood) would pass for a tint.
   const own = sample ? channelLows(picture) : lo;
-  const tinted = smooth(Math.max(...own) - Math.min(...own), FADING.tintedFrom, FADING.tintedFull);
+  const spread = Math.max(...own) - Math.min(...own);
+  const tinted = smooth(spread, FADING.tintedFrom, FADING.tintedFull);
+  // Evidence of age: shadows lifted well off black, as a fade lifts them, or tinted.
+  const evidence = fadeEvidence(lumaHist, total, spread);
+  const lifted = smooth(lift, FADING.liftedFrom, FADING.liftedFull) * evidence.fade;
   const aged = Math.max(lifted, tinted);
   const faded = lifted * Math.min(FADING.maxFaded, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
   // Where the darkest tones are one clipped level the print's black was solid and goes back to 0; a soft
@@ -241,14 +272,20 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
   const k = castGains(img, black, stride, hists, total).map((v) => v ** cast);
   // Contrast back by the share lost, but no channel's highlights pushed past white.
   const room = Math.min(...[0, 1, 2].map((c) => 255 / Math.max(FADING.minRange, (hi[c] - black[c]) * k[c])));
-  const gain = Math.min(maxGain, Math.max(1, Math.min(1 / (1 - faded), room)));
+  // A solid black lifted whole came with a white: a levels fade pulls it in as far as the black, further
+  // than a fade towards the paper does, so the highlights go back to white. The colour differences come
+  // back with that stretch; only a fade towards the paper washes colour out beyond it.
+  const byFade = 1 / (1 - faded);
+  const gain = Math.min(maxGain, Math.max(1, Math.min(byFade + lifted * evidence.solid * Math.max(0, room - byFade), room)));
   const curves = [0, 1, 2].map((c) => {
     const lut = new Float32Array(256);
     for (let v = 0; v < 256; v++) lut[v] = (v - black[c]) * gain * k[c];
     return lut;
   }) as [Float32Array, Float32Array, Float32Array];
   const guard = guardShare(picture, curvesStep(curves), img);
-  return { curves: towards(curves, guard), faded: faded * guard, cast: cast * guard, guard };
+  // A levels fade (a lifted solid black, no paper tint) took no colour beyond the contrast the stretch gives back.
+  const washed = faded * Math.max(evidence.paper, 1 - evidence.solid);
+  return { curves: towards(curves, guard), faded: washed * guard, cast: cast * guard, guard };
 }
 
 export const GUARD = params({
@@ -414,15 +451,18 @@ export function levelLightness(img: Rgb8, p: Readonly<typeof LEVELS> = LEVELS): 
   }
   const lo = percentile(hist, total, FADING.ends);
   const hi = Math.max(lo + FADING.minRange, percentile(hist, total, 1 - FADING.ends));
-  // Only a faded print (blacks lifted well off black) is stretched.
+  // Only a faded print (blacks lifted well off black, as a fade lifts them) is stretched.
   if (lo <= p.soundBelow) return;
+  const own = channelLows(img);
+  const evidence = fadeEvidence(hist, total, Math.max(...own) - Math.min(...own)).fade;
+  if (evidence === 0) return;
   const black = lo - p.margin;
   const white = Math.min(255, hi + p.margin);
   const gain = Math.min(p.maxGain, 255 / (white - black));
   const level = new Float32Array(256);
   for (let v = 0; v < 256; v++) level[v] = (v - black) * gain;
   const shift = new Float32Array(256);
-  for (let v = 0; v < 256; v++) shift[v] = level[v] - v;
+  for (let v = 0; v < 256; v++) shift[v] = (level[v] - v) * evidence;
   const t = guardShare(img, (t, r, g, b, out) => {
     const s = t * shift[Math.round(lumaOf(r, g, b))];
     out[0] = r + s;
