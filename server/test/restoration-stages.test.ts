@@ -234,6 +234,20 @@ describe('colour revival', () => {
     }
   });
 
+  it('does not push a colour already near the edge of sRGB flat against it', () => {
+    // A deep red whose blue and green sit a few levels above 0, washed out less than the share given.
+    const red = [190, 12, 6];
+    const l = 0.299 * red[0] + 0.587 * red[1] + 0.114 * red[2];
+    const data = Buffer.alloc(W * H * 3);
+    for (let i = 0; i < data.length; i++) data[i] = Math.round(l + (red[i % 3] - l) * 0.85);
+    const out = reviveColour({ data: Buffer.from(data), width: W, height: H }, 0.35).data;
+    for (let i = 0; i < out.length; i += 3) {
+      expect(Math.min(out[i], out[i + 1], out[i + 2])).toBeGreaterThan(1);
+      // Still more colour than it came in with.
+      expect(out[i] - out[i + 2]).toBeGreaterThan(data[i] - data[i + 2]);
+    }
+  });
+
   it('leaves a sound, grain-free photo as it was', () => {
     const img = patches(0);
     const before = Buffer.from(img.data);
