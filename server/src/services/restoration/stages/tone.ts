@@ -182,15 +182,15 @@ function darkest(img: Rgb8, stride: number, levels: number[]): number[][] {
   return sums.map((s) => [0, 1, 2].map((c) => s[c] / Math.max(1, s[3])));
 }
 
-/** Each channel's own darkest level (its 0.2 % percentile). */
-function channelLows(img: Rgb8): number[] {
+/** Each channel's own darkest and lightest levels (its 0.2 % and 99.8 % percentiles). */
+function channelEnds(img: Rgb8): { lows: number[]; highs: number[] } {
   const { data } = img;
   const n = img.width * img.height;
   const stride = Math.max(1, Math.floor(n / 1_000_000)) | 1;
   const hists = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
   let total = 0;
   for (let i = 0; i < data.length; i += 3 * stride, total++) for (let c = 0; c < 3; c++) hists[c][data[i + c]]++;
-  return hists.map((h) => percentile(h, total, FADING.ends));
+  return { lows: hists.map((h) => percentile(h, total, FADING.ends)), highs: hists.map((h) => percentile(h, total, 1 - FADING.ends)) };
 }
 
 /**
@@ -256,7 +256,8 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
   }
   // Tinted shadows are judged on the picture itself: smoothing mixes the darkest pixels with their
   // surroundings, which in a scene of one dark colour (brown wood) would pass for a tint.
-  const own = sample ? channelLows(picture) : lo;
+  const ends = sample ? channelEnds(picture) : { lows: lo, highs: hi };
+  const own = ends.lows;
   const spread = Math.max(...own) - Math.min(...own);
   const tinted = smooth(spread, FADING.tintedFrom, FADING.tintedFull);
   // Evidence of age: shadows lifted well off black, as a fade lifts them, or tinted.
@@ -275,8 +276,11 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
   // A solid black lifted whole came with a white: a levels fade pulls it in as far as the black, further
   // than a fade towards the paper does, so the highlights go back to white. The colour differences come
   // back with that stretch; only a fade towards the paper washes colour out beyond it.
+  // That white is read off the picture itself: smoothing takes out the small highlights (a lit window)
+  // that hold it.
   const byFade = 1 / (1 - faded);
-  const gain = Math.min(maxGain, Math.max(1, Math.min(byFade + lifted * evidence.solid * Math.max(0, room - byFade), room)));
+  const toWhite = Math.min(room, ...[0, 1, 2].map((c) => 255 / Math.max(FADING.minRange, (ends.highs[c] - black[c]) * k[c])));
+  const gain = Math.min(maxGain, Math.max(1, Math.min(byFade + lifted * evidence.solid * Math.max(0, toWhite - byFade), room)));
   const curves = [0, 1, 2].map((c) => {
     const lut = new Float32Array(256);
     for (let v = 0; v < 256; v++) lut[v] = (v - black[c]) * gain * k[c];
@@ -453,7 +457,7 @@ export function levelLightness(img: Rgb8, p: Readonly<typeof LEVELS> = LEVELS): 
   const hi = Math.max(lo + FADING.minRange, percentile(hist, total, 1 - FADING.ends));
   // Only a faded print (blacks lifted well off black, as a fade lifts them) is stretched.
   if (lo <= p.soundBelow) return;
-  const own = channelLows(img);
+  const own = channelEnds(img).lows;
   const evidence = fadeEvidence(hist, total, Math.max(...own) - Math.min(...own)).fade;
   if (evidence === 0) return;
   const black = lo - p.margin;
