@@ -39,7 +39,7 @@ export function useBindPhone(deps: BindPhoneDeps) {
   const bound = ref(false);
   let relaunchTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess, sendingCode } = useSmsCodeRequest({
+  const sms = useSmsCodeRequest({
     platform,
     captcha: deps.captcha,
     mobile: () => form.mobile,
@@ -51,11 +51,15 @@ export function useBindPhone(deps: BindPhoneDeps) {
     void platform.ui.showToast({ title, icon: 'none' });
   }
 
+  const { codeTips, countdown, onCaptchaSuccess, sendingCode } = sms;
+
+  /** The countdown is asked before the number is looked at. */
   function getCode(): Promise<void> | void {
-    if (sendingCode.value) return;
-    if (stillCountingDown()) return;
-    if (!checker.check(form, [mobileRule])) return toast(checker.error);
-    return showCaptcha();
+    return sms.requestCode(() => {
+      if (checker.check(form, [mobileRule])) return true;
+      toast(checker.error);
+      return false;
+    });
   }
 
   /** "立即登录": binds the number; on success the home page replaces every page 2000 ms later. */
@@ -87,7 +91,7 @@ export function useBindPhone(deps: BindPhoneDeps) {
 
   /** The page goes away: its timers stop. */
   function dispose(): void {
-    countdown.stop();
+    sms.dispose();
     if (relaunchTimer !== undefined) clearTimeout(relaunchTimer);
     relaunchTimer = undefined;
   }

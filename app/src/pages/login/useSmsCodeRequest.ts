@@ -109,5 +109,19 @@ export function useSmsCodeRequest(deps: SmsCodeRequestDeps) {
     }
   }
 
-  return { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess, sendingCode: onCaptchaSuccess.busy };
+  /**
+   * The code button of a page that asks for nothing first: nothing while a code is on its way or a
+   * countdown runs; then the page's own check (`ready`, which says why it fails); then the captcha.
+   */
+  function requestCode(ready: () => boolean = () => true): Promise<void> | void {
+    if (onCaptchaSuccess.busy.value || stillCountingDown() || !ready()) return;
+    return showCaptcha();
+  }
+
+  /** The page goes away: its countdown stops (the number's own goes on in storage). */
+  function dispose(): void {
+    countdown.stop();
+  }
+
+  return { codeTips, countdown, stillCountingDown, showCaptcha, requestCode, onCaptchaSuccess, sendingCode: onCaptchaSuccess.busy, dispose };
 }

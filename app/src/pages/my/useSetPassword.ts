@@ -41,7 +41,7 @@ export function useSetPassword(deps: SetPasswordDeps) {
   const mobile = computed(() => deps.user.userInfo?.mobile ?? '');
   const hasMobile = computed(() => mobile.value !== '');
 
-  const { codeTips, countdown, stillCountingDown, showCaptcha, onCaptchaSuccess, sendingCode } = useSmsCodeRequest({
+  const { codeTips, requestCode, onCaptchaSuccess, sendingCode, dispose } = useSmsCodeRequest({
     platform,
     captcha: deps.captcha,
     mobile: () => mobile.value,
@@ -53,10 +53,7 @@ export function useSetPassword(deps: SetPasswordDeps) {
     void platform.ui.showToast({ title, icon: 'none' });
   }
 
-  function getCode(): Promise<void> | void {
-    if (sendingCode.value || stillCountingDown()) return;
-    return showCaptcha();
-  }
+  const getCode = () => requestCode();
 
   function bindFirst(): void {
     void navigator.push(BIND_PHONE_PAGE);
@@ -79,10 +76,6 @@ export function useSetPassword(deps: SetPasswordDeps) {
     }
     void platform.ui.showToast({ title: '密码设置成功', icon: 'success' });
     void navigator.back();
-  }
-
-  function dispose(): void {
-    countdown.stop();
   }
 
   return { form, saving, mobile, hasMobile, codeTips, sendingCode, getCode, onCaptchaSuccess, bindFirst, onSubmit, dispose };
