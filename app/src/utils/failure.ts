@@ -128,7 +128,9 @@ export function failureCause(error: unknown): FailureCause {
   if (status === 401 || holdsCode(body, 401)) return 'expired';
   if ((isResponseRecord(error) && status === 404) || holdsCode(body, 404, ['error_code', 'code'])) return 'not-found';
   if (status === 503 || status === 429) return 'busy';
-  if (delivered && serviceMessage(error)) return 'refused';
+  // A refusal: a failed status, or a body whose business code says so (not a success the app could not use).
+  const refusal = isResponseRecord(error) ? status !== 200 && status !== 201 && status !== 204 : isBusinessFailure(error);
+  if (refusal && serviceMessage(error)) return 'refused';
   return 'unknown';
 }
 

@@ -25,6 +25,7 @@ describe('the reason a failure shows', () => {
     { label: 'a refusal with an inner record', error: { code: 0, msg: '昵称不可用', data: { id: 1 }, errMsg: '出错了' }, cause: 'refused', text: '昵称不可用' },
     { label: 'a refusal with a status', error: { statusCode: 400, data: { code: 0, msg: '请求内容有误' }, config }, cause: 'refused', text: '请求内容有误' },
     { label: '"user check failed"', error: { code: 0, msg: 'user check failed' }, cause: 'refused', text: '授权失败，请重试！' },
+    { label: 'a success the app could not use', error: { code: 1, msg: '操作成功', data: {}, errMsg: '出错了' }, cause: 'unknown', text: OWN },
     { label: 'a message too long to be one', error: { statusCode: 500, data: `<html>${'x'.repeat(120)}</html>`, config }, cause: 'unknown', text: OWN },
     { label: 'a 500 without a message', error: { statusCode: 500, data: {}, config }, cause: 'unknown', text: OWN },
     { label: 'an expired session', error: { statusCode: 401, data: {}, config }, cause: 'expired', text: '当前登录状态已过期，请重新登录！' },
