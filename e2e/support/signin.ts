@@ -137,6 +137,15 @@ let apiMobiles = 0;
  */
 export async function signInThroughApi(context: BrowserContext, service: RunningService, mobile?: string): Promise<ServiceSession> {
   const number = mobile ?? `139${String(process.pid % 10000).padStart(4, '0')}${String(apiMobiles++ % 10000).padStart(4, '0')}`;
+  const code = await smsCodeThroughApi(service, number);
+  const signedIn = await post<{ data: ServiceSession }>(service, '/web/user/userLogin', { mobile: number, code, type: 1, shareCode: null, shareUserId: null });
+  const session = contractAnswer('userLogin', signedIn).data;
+  await storeSession(context, session);
+  return session;
+}
+
+/** Asks the service for an SMS code to the number (puzzle solved through the API) and answers the code. */
+export async function smsCodeThroughApi(service: RunningService, number: string): Promise<string> {
   type Puzzle = { data: { repCode: string; repData: { token: string; secretKey: string } } };
   const puzzle = await post<Puzzle>(service, '/captcha/get', { captchaType: 'blockPuzzle', clientUid: '', ts: Date.now() });
   const { token, secretKey } = puzzle.data.repData;
@@ -149,9 +158,5 @@ export async function signInThroughApi(context: BrowserContext, service: Running
   if (checked.data.repCode !== '0000') throw new Error('the puzzle answer was refused');
   const seen = smsCount(service, number);
   await post(service, '/web/sendCode', { mobile: number, captchaVO: { captchaVerification: seal(`${token}---${answerJson}`, secretKey) } });
-  const code = await waitForSmsCode(service, number, seen);
-  const signedIn = await post<{ data: ServiceSession }>(service, '/web/user/userLogin', { mobile: number, code, type: 1, shareCode: null, shareUserId: null });
-  const session = contractAnswer('userLogin', signedIn).data;
-  await storeSession(context, session);
-  return session;
+  return waitForSmsCode(service, number, seen);
 }

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { backButton, byText, phoneContext, screenshot, shownPage } from '../support/browser';
+import { fileURLToPath } from 'node:url';
+import { backButton, byText, phoneContext, photoToRestore, screenshot, shownPage, workCards } from '../support/browser';
 import { useServiceAndBrowser } from '../support/setup';
 import { answerDialog } from '../support/overlays';
-import { signInThroughApi, signInThroughUi } from '../support/signin';
+import { guestSession, storeSession } from '../support/session';
+import { signInThroughApi, smsCodeThroughApi } from '../support/signin';
 
 const { service, browser } = useServiceAndBrowser();
+const photoPath = fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url));
 
 const tabBar = (page: Page) => shownPage(page).getByRole('tablist', { name: '标签栏' });
 const tapTab = (page: Page, name: string) => tabBar(page).getByRole('tab', { name, exact: true }).click();
@@ -32,10 +35,6 @@ describe('back on the tabs follows the tab rule in the browser', () => {
 
     await tapTab(page, '我的作品');
     await at(page, WORKS);
-    await byText(page, '前往登录').click();
-    await at(page, '/pages/login/index');
-    await browserBack(page);
-    await at(page, WORKS);
     await browserBack(page);
     await at(page, HOME);
     await expect.poll(() => tabBar(page).getByRole('tab', { name: '首页', exact: true }).getAttribute('aria-selected')).toBe('true');
@@ -59,6 +58,34 @@ describe('back on the tabs follows the tab rule in the browser', () => {
     await browserBack(page);
     await at(page, HOME);
     await tapTab(page, '我的');
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  it('the walk of a user with a work: home, 我的作品, its preview, back, back, back', async () => {
+    const context = await phoneContext(browser(), 'android', service().origin);
+    await storeSession(context, await guestSession(service()));
+    const page = await context.newPage();
+    await page.goto(HOME);
+    await byText(page, 'AI精修').click();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
+    await chooser.setFiles(photoPath);
+    await at(page, '/pages/operation/photoRestoration');
+    await photoToRestore(page).waitFor();
+    await byText(page, '开始修复').click();
+    await byText(page, '下载图片').waitFor({ timeout: 60000 });
+
+    await page.goto('about:blank');
+    await page.goto(HOME);
+    await tapTab(page, '我的作品');
+    await workCards(page).first().getByText('已合成', { exact: true }).waitFor();
+    await workCards(page).first().getByText('AI精修', { exact: true }).click();
+    await at(page, '/pages/works/components/previewPhoto');
+    await backButton(page).click();
+    await at(page, WORKS);
+    await browserBack(page);
+    await at(page, HOME);
     await browserBack(page);
     await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();
@@ -135,7 +162,13 @@ describe('sign-in from the photo sheet returns to the chosen tool', () => {
 
     await sheet(page).getByText('拍照上传', { exact: true }).click();
     await at(page, '/pages/login/index');
-    await signInThroughUi(page, service(), '13700137029');
+    // The code is asked for through the service, so that the sign-in page has nothing to do but sign in.
+    const mobile = '13700137029';
+    const code = await smsCodeThroughApi(service(), mobile);
+    await shownPage(page).getByLabel('手机号').fill(mobile);
+    await shownPage(page).getByLabel('验证码').fill(code);
+    await shownPage(page).getByRole('checkbox').click();
+    await shownPage(page).getByRole('button', { name: '登录', exact: true }).click();
     await at(page, HOME);
     await sheet(page).waitFor();
     await expect.poll(() => aiTile(page).getAttribute('aria-selected')).toBe('true');
