@@ -3,7 +3,7 @@
 import sharp, { type Sharp } from 'sharp';
 import { TOOL_TYPES, type ToolType } from '@quorvel/contract/values';
 import { restoreFaces, type FaceModelOptions } from './faces/learned';
-import { findFacesStage, portraitStages } from './portrait';
+import { findFacesStage, learnedPortraitStages, portraitStages } from './portrait';
 import { colourStage } from './stages/colour';
 import { deblockStage } from './stages/deblock';
 import { DEBLUR, deblurStage } from './stages/deblur';
@@ -11,7 +11,7 @@ import { DENOISE, denoiseStage } from './stages/denoise';
 import { DEFAULT_MAX_FACES } from './stages/faces';
 import { noiseSigma, toYcc } from './stages/planes';
 import { enlargeStage, shrink, workingSizeStage } from './stages/scale';
-import { learnedStage, type LearnedModelOptions } from './stages/learned';
+import type { LearnedModelOptions } from './stages/learned';
 import { removeSpecks } from './stages/specks';
 import { facesAt, runStages, stage, type Picture, type Stage } from './stages/stage';
 import { levelsStage, TONE, toneStage } from './stages/tone';
@@ -90,7 +90,7 @@ export function toolStages(tool: RestorationTool, opts: RestoreOptions = {}): St
         workingSizeStage(
           'portrait at working size',
           { maxPixels: WORK_PIXELS, fineGrain: false },
-          opts.learnedModel ? [learnedStage(opts.learnedModel, portraitStages(maxFaces), [findFacesStage(maxFaces)])] : portraitStages(maxFaces),
+          opts.learnedModel ? learnedPortraitStages(opts.learnedModel, maxFaces) : portraitStages(maxFaces),
         ),
         enlargeStage,
         ...(opts.faceModel ? [learnedFacesStage(opts.faceModel, maxFaces)] : []),

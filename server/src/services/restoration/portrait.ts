@@ -6,6 +6,7 @@ import { blurEstimateStage, DEBLUR, deblurStage } from './stages/deblur';
 import { DENOISE, denoiseStage } from './stages/denoise';
 import { faceMask, findFaces } from './stages/faces';
 import { clamp8, type Rgb8 } from './stages/planes';
+import { learnedStage, type LearnedModelOptions } from './stages/learned';
 import { facesAt, runStages, sequence, stage, type Stage } from './stages/stage';
 
 /** Faces found in the picture as it is (after its grain is out, so the detector sees them best). */
@@ -47,13 +48,24 @@ export function onFaces(name: string, all: readonly Stage[], faces: readonly Sta
   );
 }
 
-export const portraitStages = (maxFaces: number): Stage[] => [
-  deblockStage,
-  denoiseStage(DENOISE.portrait),
+const cleanStages = (): Stage[] => [deblockStage, denoiseStage(DENOISE.portrait)];
+const sharpenStages = (maxFaces: number): Stage[] => [
   findFacesStage(maxFaces),
   blurEstimateStage,
   onFaces('deblur, firmer on faces', [deblurStage(DEBLUR.portrait)], [deblurStage(DEBLUR.face)]),
 ];
+
+export const portraitStages = (maxFaces: number): Stage[] => [...cleanStages(), ...sharpenStages(maxFaces)];
+
+/**
+ * The portrait stages with the learned stage: the model takes the blur out of what the classical deblock
+ * and denoise left, in place of the classical deblur. Given the raw picture it kept more grain than the
+ * classical denoise leaves, and sharpened what it kept. Where its gate stays shut or it fails, the
+ * classical deblur.
+ */
+export function learnedPortraitStages(model: LearnedModelOptions, maxFaces: number): Stage[] {
+  return [...cleanStages(), learnedStage(model, sharpenStages(maxFaces), [findFacesStage(maxFaces)])];
+}
 
 /** The smallest box holding every non-zero weight of the mask, widened by `pad` within the picture. */
 function around(mask: Float32Array, w: number, h: number, pad: number): Box {
