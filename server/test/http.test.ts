@@ -136,6 +136,25 @@ describe('security and cache headers', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
+  it('compresses the answers that can be large, and leaves the small envelopes as they are', async () => {
+    const asks = { 'accept-encoding': 'br, gzip' };
+    const page = await s.app.inject({ url: '/legal/privacy-policy', headers: asks });
+    expect(page.headers['content-encoding']).toBe('br');
+    const puzzle = await s.app.inject({
+      method: 'POST',
+      url: '/captcha/get',
+      headers: { 'content-type': 'application/json', ...asks },
+      payload: JSON.stringify({ captchaType: 'blockPuzzle' }),
+    });
+    expect(puzzle.statusCode).toBe(200);
+    expect(puzzle.headers['content-encoding']).toBe('br');
+    expect(String(puzzle.headers.vary)).toMatch(/accept-encoding/i);
+    const info = await s.app.inject({ method: 'POST', url: '/web/user/info', headers: { token, ...asks } });
+    expect(info.statusCode).toBe(200);
+    expect(info.headers['content-encoding']).toBeUndefined();
+    expect(String(info.headers.vary ?? '')).not.toMatch(/accept-encoding/i);
+  });
+
   it('lets caches keep a user’s object for five minutes at most', async () => {
     const photo = Buffer.from('/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==', 'base64');
     const address = await uploadPhoto(s.app, token, photo);

@@ -64,16 +64,17 @@ export default fp(
       if (policy.for !== key) policy = { for: key, text: appPolicy(app.settings, scriptHashes) };
       return policy.text;
     };
-    app.addHook('onSend', async (request, reply, payload) => {
+    // A callback hook: it runs on every answer, and a promise per answer is measurable.
+    app.addHook('onSend', (request, reply, payload, done) => {
       reply.header('X-Content-Type-Options', 'nosniff');
       if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'no-referrer');
       const url = request.url;
       if (PRIVATE_PREFIXES.some((p) => url.startsWith(p))) reply.header('Cache-Control', 'no-store');
-      const type = String(reply.getHeader('content-type') ?? '');
-      if (type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('Content-Security-Policy')) {
         reply.header('Content-Security-Policy', policyNow());
       }
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'headers', fastify: '5.x' },

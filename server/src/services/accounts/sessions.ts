@@ -2,11 +2,11 @@
 // A session lasts sessionTtlMs and is renewed when it is used in the second half of its life, but never
 // past maxAgeMs after it began.
 import fp from 'fastify-plugin';
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SessionRepository, UserRow } from './repository';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export class Sessions {

@@ -14,11 +14,12 @@ export default fp(
     const store = new Storage(app.repositories.storage, app.objects, app.content, app.limits, app.settings, app.secrets.signing);
     app.decorate('storage', store);
     app.accounts.onDelete((userId) => store.removeAllOf(userId));
-    app.addHook('onRequest', async (request, reply) => {
+    // Runs on every request: a callback hook, no promise per request.
+    app.addHook('onRequest', (request, reply, done) => {
       const url = request.url.split('?')[0];
-      if (!store.isBucketRequest(request.host, url) || request.method === 'OPTIONS') return;
-      if (/^\/(input|avatars|output)\/./.test(`/${store.keyOfPath(url)}`)) return;
-      await reply.code(404).send(storageErrorBody(new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')));
+      if (!store.isBucketRequest(request.host, url) || request.method === 'OPTIONS') return done();
+      if (/^\/(input|avatars|output)\/./.test(`/${store.keyOfPath(url)}`)) return done();
+      void reply.code(404).send(storageErrorBody(new StorageError(404, 'NoSuchKey', 'The specified key does not exist.')));
     });
   },
   { name: 'storage', fastify: '5.x', dependencies: ['limits', 'database', 'secrets', 'objects', 'accounts', 'content'] },
