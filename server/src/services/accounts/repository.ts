@@ -164,20 +164,29 @@ export interface SessionRepository {
 
 export class SqliteSessionRepository implements SessionRepository {
   private readonly q;
+  /** The user columns leading every row of the session lookup, in order. */
+  private readonly userColumns: readonly string[];
 
   constructor(private readonly conn: Connection) {
     const { db } = conn;
     this.q = {
       insert: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, lifetime_from) VALUES (?, ?, ?, ?, ?)'),
-      lookup: db.prepare<[string, number, number], UserRow & { session_expires_at: number; session_from: number }>(
-        `SELECT u.*, s.expires_at AS session_expires_at, s.lifetime_from AS session_from FROM sessions s
-         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND s.lifetime_from > ?`,
-      ),
+      // Every guarded request runs this one: rows as arrays, which better-sqlite3 builds faster than objects.
+      lookup: db
+        .prepare<[string, number, number], unknown[]>(
+          `SELECT u.*, s.expires_at, s.lifetime_from FROM sessions s
+           JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND s.lifetime_from > ?`,
+        )
+        .raw(true),
       renew: db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?'),
       removeOne: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       removeForUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       removeExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ? OR lifetime_from <= ?'),
     };
+    this.userColumns = this.q.lookup
+      .columns()
+      .slice(0, -2)
+      .map((c) => c.name);
   }
 
   insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number, lifetimeFrom: number): Promise<void> {
@@ -188,8 +197,10 @@ export class SqliteSessionRepository implements SessionRepository {
     return this.conn.run(() => {
       const row = this.q.lookup.get(tokenHash, now, startedAfter);
       if (!row) return null;
-      const { session_expires_at: expiresAt, session_from: lifetimeFrom, ...user } = row;
-      return { user, expiresAt, lifetimeFrom };
+      const columns = this.userColumns;
+      const user: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) user[columns[i]] = row[i];
+      return { user: user as unknown as UserRow, expiresAt: row[columns.length] as number, lifetimeFrom: row[columns.length + 1] as number };
     });
   }
 
