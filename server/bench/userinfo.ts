@@ -1,10 +1,14 @@
 // Request rate and p99 latency of POST /web/user/info at 50 concurrent keep-alive connections, from a
 // load client on loopback against the service running in its own process with its default logging.
+// Printed beside them: the CPU the service and the load client used (share of one core), so that a
+// rate held back by the client, not the service, shows; and the machine's load, which other work on
+// the same machine raises.
 // Run: npx tsx server/bench/userinfo.ts
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import net from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../test/engines/engines';
@@ -20,6 +24,9 @@ export interface UserInfoFigures {
   errors: number;
   connections: number;
   rounds: number;
+  /** CPU used per second of the rounds, in cores (null where the system cannot tell). */
+  serviceCpu: number | null;
+  clientCpu: number;
 }
 
 function post(agent: http.Agent, port: number, url: string, body: string, token?: string): Promise<{ status: number; text: string }> {
@@ -58,30 +65,84 @@ async function waitUp(port: number, agent: http.Agent): Promise<void> {
   }
 }
 
-async function round(port: number, token: string, connections: number, ms: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + ms;
-  const worker = async () => {
-    while (performance.now() < end) {
-      const t = performance.now();
-      try {
-        const res = await post(agent, port, '/web/user/info', '', token);
-        if (res.status !== 200) errors++;
-      } catch {
-        errors++;
+/**
+ * One keep-alive connection sending the request again as soon as its answer is complete, until
+ * `until`. A bare socket instead of Node's HTTP client: the client's own cost per request is then a
+ * small share of the service's, so the figure is the service's rate (the CPU of both is printed).
+ */
+function loadConnection(port: number, request: Buffer, until: number, latencies: number[]): Promise<number> {
+  return new Promise((resolve) => {
+    let errors = 0;
+    let pending: Buffer | null = null;
+    let sentAt = 0;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    const send = () => {
+      if (performance.now() >= until) {
+        socket.end();
+        return;
       }
-      latencies.push(performance.now() - t);
-    }
-  };
+      sentAt = performance.now();
+      socket.write(request);
+    };
+    socket.on('connect', send);
+    socket.on('data', (chunk: Buffer) => {
+      pending = pending ? Buffer.concat([pending, chunk]) : chunk;
+      const headEnd = pending.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const head = pending.toString('latin1', 0, headEnd);
+      const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+      if (!length) {
+        // Only answers of a known length can be told apart on a kept-alive connection.
+        errors++;
+        socket.destroy();
+        return;
+      }
+      if (pending.length < headEnd + 4 + Number(length[1])) return;
+      latencies.push(performance.now() - sentAt);
+      if (!head.startsWith('HTTP/1.1 200 ')) errors++;
+      pending = null;
+      send();
+    });
+    socket.on('error', () => errors++);
+    socket.on('close', () => resolve(errors));
+  });
+}
+
+/** CPU seconds a process has used so far (Linux), or null where /proc cannot tell. */
+function cpuSecondsOf(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+async function round(port: number, token: string, connections: number, ms: number, servicePid: number) {
+  const request = Buffer.from(
+    `POST /web/user/info HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\ncontent-length: 0\r\ntoken: ${token}\r\n\r\n`,
+    'latin1',
+  );
+  const latencies: number[] = [];
+  const serviceCpu = cpuSecondsOf(servicePid);
+  const clientCpu = process.cpuUsage();
   const started = performance.now();
-  await Promise.all(Array.from({ length: connections }, worker));
+  const errors = (await Promise.all(Array.from({ length: connections }, () => loadConnection(port, request, started + ms, latencies)))).reduce((a, b) => a + b, 0);
   const elapsed = performance.now() - started;
-  agent.destroy();
+  const client = process.cpuUsage(clientCpu);
+  const serviceAfter = cpuSecondsOf(servicePid);
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { rate: (latencies.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99), errors };
+  return {
+    rate: (latencies.length / elapsed) * 1000,
+    p50: at(0.5),
+    p99: at(0.99),
+    errors,
+    serviceCpu: serviceCpu === null || serviceAfter === null ? null : (serviceAfter - serviceCpu) / (elapsed / 1000),
+    clientCpu: (client.user + client.system) / 1000 / elapsed,
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -103,9 +164,13 @@ export async function benchUserInfo(options: { connections?: number; rounds?: nu
     const signIn = await post(agent, port, '/web/touristAppleLogin', JSON.stringify({ deviceId: 'bench-device' }));
     const token = (JSON.parse(signIn.text) as { data?: { token?: string } }).data?.token;
     if (!token) throw new Error(`guest sign-in failed: ${signIn.text.slice(0, 200)}`);
-    await round(port, token, connections, 1500); // warm-up
+    const answer = await post(agent, port, '/web/user/info', '', token);
+    if (!(JSON.parse(answer.text) as { data?: { id?: number } }).data?.id) throw new Error(`no user record: ${answer.text.slice(0, 200)}`);
+    const pid = child.pid!;
+    const loadBefore = loadavg()[0];
+    await round(port, token, connections, 1500, pid); // warm-up
     const results = [];
-    for (let i = 0; i < rounds; i++) results.push(await round(port, token, connections, roundMs));
+    for (let i = 0; i < rounds; i++) results.push(await round(port, token, connections, roundMs, pid));
     const figures: UserInfoFigures = {
       requestsPerSecond: Math.round(median(results.map((r) => r.rate))),
       p50Ms: Number(median(results.map((r) => r.p50)).toFixed(2)),
@@ -113,7 +178,10 @@ export async function benchUserInfo(options: { connections?: number; rounds?: nu
       errors: results.reduce((n, r) => n + r.errors, 0),
       connections,
       rounds,
+      serviceCpu: results.some((r) => r.serviceCpu === null) ? null : Number(median(results.map((r) => r.serviceCpu ?? 0)).toFixed(2)),
+      clientCpu: Number(median(results.map((r) => r.clientCpu)).toFixed(2)),
     };
+    const cores = (n: number | null) => (n === null ? 'not measured' : `${Math.round(n * 100)}% of a core`);
     const rateOk = figures.requestsPerSecond >= GOAL_RATE;
     const p99Ok = figures.p99Ms < GOAL_P99_MS;
     console.log(
@@ -121,7 +189,8 @@ export async function benchUserInfo(options: { connections?: number; rounds?: nu
         `POST /web/user/info, ${connections} keep-alive connections on loopback, median of ${rounds} rounds of ${roundMs / 1000} s:`,
         `  rate ${figures.requestsPerSecond} requests/s   (goal ≥ ${GOAL_RATE}: ${rateOk ? 'met' : `${Math.round((figures.requestsPerSecond / GOAL_RATE) * 100)}% of it`})`,
         `  p99  ${figures.p99Ms} ms   (goal < ${GOAL_P99_MS} ms: ${p99Ok ? 'met' : `${(figures.p99Ms / GOAL_P99_MS).toFixed(1)}× the goal`})   p50 ${figures.p50Ms} ms`,
-        `  errors ${figures.errors}`,
+        `  errors ${figures.errors}   CPU: service ${cores(figures.serviceCpu)}, load client ${cores(figures.clientCpu)}`,
+        `  machine load (1 min) ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after, on ${availableParallelism()} cores`,
       ].join('\n'),
     );
     // A rate of refusals measures nothing.
