@@ -33,13 +33,16 @@ export interface BuildOptions {
   instrument?: (app: FastifyInstance) => void;
 }
 
+/** Marks the answered-request line, whose fields have their own serializers and need no redaction walk. */
+const REQUEST_LINE = Symbol('request line');
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const isProxy = proxyMatcher(settings.trustedProxies);
   const app: FastifyInstance = Fastify({
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
-      formatters: { log: (obj) => redact(obj) as Record<string, unknown> },
+      formatters: { log: (obj) => ((obj as Record<symbol, unknown>)[REQUEST_LINE] ? obj : (redact(obj) as Record<string, unknown>)) },
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip }),
         res: (res) => ({ statusCode: res.statusCode }),
@@ -78,7 +81,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
-    request.log[options.requestLogLevel ?? 'info']({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    request.log[options.requestLogLevel ?? 'info']({ [REQUEST_LINE]: true, req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     done();
   });
 
