@@ -433,13 +433,15 @@ async function wordSolvers(count: number): Promise<void> {
   const wordsFile = path.join(serverDir, 'test/support/word-solvers.ts');
   if (!existsSync(wordsFile)) return;
   const { PuzzleImages } = await import(pathToFileURL(path.join(serverDir, 'src/services/captcha/images.ts')).href);
-  const { WORD_POOL, wordChoice } = await import(pathToFileURL(path.join(serverDir, 'src/services/captcha/captcha.ts')).href);
+  const { WORD_POOL, LOOKALIKES, wordChoice } = await import(pathToFileURL(path.join(serverDir, 'src/services/captcha/captcha.ts')).href);
   const found = await import(pathToFileURL(wordsFile).href);
-  const named: [string, (p: unknown) => { x: number; y: number }[]][] = [
+  type Solver = (p: unknown) => { x: number; y: number }[];
+  const named: [string, Solver][] = [
     ['palette locator', found.paletteSolver],
     ['colour and outline locator', found.colourOutlineSolver],
     ['template scan', found.templateScanSolver],
-  ].filter((s): s is [string, (p: unknown) => { x: number; y: number }[]] => typeof s[1] === 'function');
+  ].filter((s): s is [string, Solver] => typeof s[1] === 'function');
+  if (LOOKALIKES && found.lookalikeSolver) named.push(['look-alike labelling', (p: unknown) => found.lookalikeSolver(p, LOOKALIKES)]);
   const images = await PuzzleImages.load();
   await found.renderGlyphs(WORD_POOL);
   const solved = new Map(named.map(([name]) => [name, 0]));

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { PuzzleImages } from '../src/services/captcha/images';
+import { LOOKALIKES, WORD_POOL, wordChoice } from '../src/services/captcha/captcha';
 import { darkeningMatcher, outlineCorrelation, ringMatcher, type Pictures } from './support/solvers';
+import { colourOutlineSolver, lookalikeSolver, paletteSolver, renderGlyphs, solvedBy, templateScanSolver, type WordPicture } from './support/word-solvers';
 
 // A lighter run than the bench's 200 puzzles. Each solver must stay far below guessing among the
 // three gaps; the bound leaves room for chance in so few puzzles (the bench holds the 10 % goal).
@@ -29,4 +31,32 @@ describe('slide puzzle against scripted solvers', () => {
     expect(solved.darkening).toBeLessThanOrEqual(BOUND);
     expect(solved.outline).toBeLessThanOrEqual(BOUND);
   }, 240_000);
+});
+
+// The click-word puzzle against solvers that find the characters by their colours and outline or by
+// scanning for their shapes, and name them by the service's font (and, knowing the drawing, against
+// their look-alikes drawn beside them). The bound leaves room for chance in so few puzzles.
+const WORD_PUZZLES = 20;
+const WORD_BOUND = 5;
+
+describe('click-word puzzle against scripted solvers', () => {
+  it(`the palette, colour-and-outline, template-scan and look-alike solvers each solve at most ${WORD_BOUND} of ${WORD_PUZZLES} puzzles`, async () => {
+    const images = await PuzzleImages.load();
+    await renderGlyphs(WORD_POOL);
+    const solvers = {
+      palette: (p: WordPicture) => paletteSolver(p),
+      colour: colourOutlineSolver,
+      scan: templateScanSolver,
+      alike: (p: WordPicture) => lookalikeSolver(p, LOOKALIKES),
+    };
+    const solved = { palette: 0, colour: 0, scan: 0, alike: 0 };
+    for (let n = 0; n < WORD_PUZZLES; n++) {
+      const { targets, decoys } = wordChoice();
+      const { original, answer } = await images.words(targets, decoys);
+      const { data, info } = await sharp(original).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const p = { bg: data, width: info.width, height: info.height, words: targets };
+      for (const [name, solve] of Object.entries(solvers)) if (solvedBy(solve(p), answer)) solved[name as keyof typeof solved]++;
+    }
+    expect(Math.max(...Object.values(solved)), JSON.stringify(solved)).toBeLessThanOrEqual(WORD_BOUND);
+  }, 300_000);
 });

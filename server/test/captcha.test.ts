@@ -124,6 +124,16 @@ describe('click-word puzzle', () => {
     expect(await check('wordPuzzle', q.token, seal(JSON.stringify(swapped), q.secretKey))).toBe('6111');
   });
 
+  it('leaves a proof that /web/sendCode accepts once', async () => {
+    const p = await getPuzzle('wordPuzzle');
+    const json = JSON.stringify(await storedAnswer(p.token));
+    expect(await check('wordPuzzle', p.token, seal(json, p.secretKey))).toBe('0000');
+    const proof = seal(`${p.token}---${json}`, p.secretKey);
+    const send = (mobile: string) => call(s.app, 'POST', '/web/sendCode', { mobile, captchaVO: { captchaVerification: proof } }).then((r) => r.json());
+    expect(await send('13700000011')).toMatchObject({ code: 1 });
+    expect(await send('13700000012')).toMatchObject({ code: 0, msg: '安全验证已失效，请重新验证' });
+  });
+
   it('does not take a slide answer for a click-word puzzle', async () => {
     const p = await getPuzzle('wordPuzzle');
     const [first] = (await storedAnswer(p.token)) as { x: number; y: number }[];

@@ -127,38 +127,55 @@ function regions(mask: Uint8Array, w: number, h: number, join: number, minSize: 
   return found.sort((a, b) => b.n - a.n).map(({ x, y }) => ({ x, y }));
 }
 
-/** Best normalised correlation of a character's edge templates around a place (any turn, a few pixels off). */
+/** Normalised correlation of a character's best-fitting turn with the edges centred at (x, y). */
+function scoreAt(edges: Float32Array, w: number, h: number, x: number, y: number, glyph: Glyph, patch: Float32Array): number {
+  const x0 = Math.round(x - T / 2);
+  const y0 = Math.round(y - T / 2);
+  let mean = 0;
+  for (let j = 0; j < T; j++) {
+    for (let i = 0; i < T; i++) {
+      const px = x0 + i;
+      const py = y0 + j;
+      const v = px >= 0 && px < w && py >= 0 && py < h ? edges[py * w + px] : 0;
+      patch[j * T + i] = v;
+      mean += v;
+    }
+  }
+  mean /= T * T;
+  let norm = 0;
+  for (let k = 0; k < patch.length; k++) {
+    patch[k] -= mean;
+    norm += patch[k] * patch[k];
+  }
+  norm = Math.sqrt(norm) || 1;
+  let best = -Infinity;
+  for (const template of glyph.edges) {
+    let dot = 0;
+    for (let k = 0; k < patch.length; k++) dot += patch[k] * template[k];
+    if (dot > best) best = dot;
+  }
+  return best / norm;
+}
+
+/** Best correlation around a place, a few pixels off at most: every second pixel, then its neighbours. */
 function glyphScore(edges: Float32Array, w: number, h: number, at: Tap, glyph: Glyph, reach = 4): { score: number; x: number; y: number } {
-  let best = { score: -Infinity, x: at.x, y: at.y };
-  const half = T / 2;
   const patch = new Float32Array(T * T);
-  for (let dy = -reach; dy <= reach; dy++) {
-    for (let dx = -reach; dx <= reach; dx++) {
-      const x0 = Math.round(at.x + dx - half);
-      const y0 = Math.round(at.y + dy - half);
-      let mean = 0;
-      for (let j = 0; j < T; j++) {
-        for (let i = 0; i < T; i++) {
-          const x = x0 + i;
-          const y = y0 + j;
-          const v = x >= 0 && x < w && y >= 0 && y < h ? edges[y * w + x] : 0;
-          patch[j * T + i] = v;
-          mean += v;
-        }
-      }
-      mean /= T * T;
-      let norm = 0;
-      for (let k = 0; k < patch.length; k++) {
-        patch[k] -= mean;
-        norm += patch[k] * patch[k];
-      }
-      norm = Math.sqrt(norm) || 1;
-      for (const template of glyph.edges) {
-        let dot = 0;
-        for (let k = 0; k < patch.length; k++) dot += patch[k] * template[k];
-        const score = dot / norm;
-        if (score > best.score) best = { score, x: x0 + half, y: y0 + half };
-      }
+  const cx = Math.round(at.x);
+  const cy = Math.round(at.y);
+  let best = { score: scoreAt(edges, w, h, cx, cy, glyph, patch), x: cx, y: cy };
+  for (let dy = -reach; dy <= reach; dy += 2) {
+    for (let dx = -reach; dx <= reach; dx += 2) {
+      if (dx === 0 && dy === 0) continue;
+      const score = scoreAt(edges, w, h, cx + dx, cy + dy, glyph, patch);
+      if (score > best.score) best = { score, x: cx + dx, y: cy + dy };
+    }
+  }
+  const coarse = { ...best };
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      if (dx === 0 && dy === 0) continue;
+      const score = scoreAt(edges, w, h, coarse.x + dx, coarse.y + dy, glyph, patch);
+      if (score > best.score) best = { score, x: coarse.x + dx, y: coarse.y + dy };
     }
   }
   return best;
@@ -205,21 +222,32 @@ export function paletteSolver(p: WordPicture, palette = ['#ffd54f', '#4fc3f7', '
   return assign(p, candidates, gradient(grey, w, h), w, h);
 }
 
-/** Any bright, colourful fill beside a dark outline, whatever its hue: the characters' way of being drawn. */
-export function colourOutlineSolver(p: WordPicture): Tap[] {
+/**
+ * Any bright, colourful fill beside a dark outline, whatever its hue: the characters' way of being
+ * drawn; thin lines of the same kind are worn away first (a character's strokes are thicker).
+ */
+function colourCandidates(p: WordPicture): { w: number; h: number; grey: Float32Array; candidates: Tap[] } {
   const { w, h, rgb, grey } = reference(p);
+  const fill = new Uint8Array(w * h);
+  for (let k = 0; k < w * h; k++) {
+    const [r, g, b] = [rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]];
+    fill[k] = Math.max(r, g, b) - Math.min(r, g, b) >= 50 && grey[k] >= 100 ? 1 : 0;
+  }
   const mask = new Uint8Array(w * h);
-  for (let j = 2; j < h - 2; j++) {
-    for (let i = 2; i < w - 2; i++) {
+  for (let j = 3; j < h - 3; j++) {
+    for (let i = 3; i < w - 3; i++) {
       const k = j * w + i;
-      const [r, g, b] = [rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]];
-      if (Math.max(r, g, b) - Math.min(r, g, b) < 50 || grey[k] < 100) continue;
+      if (!(fill[k] && fill[k - 1] && fill[k + 1] && fill[k - w] && fill[k + w])) continue;
       let dark = false;
-      for (let y = -2; y <= 2 && !dark; y++) for (let x = -2; x <= 2 && !dark; x++) dark = grey[k + y * w + x] < 55;
+      for (let y = -3; y <= 3 && !dark; y++) for (let x = -3; x <= 3 && !dark; x++) dark = grey[k + y * w + x] < 55;
       if (dark) mask[k] = 1;
     }
   }
-  const candidates = regions(mask, w, h, 3, 10).slice(0, 12);
+  return { w, h, grey, candidates: regions(mask, w, h, 4, 6).slice(0, 16) };
+}
+
+export function colourOutlineSolver(p: WordPicture): Tap[] {
+  const { w, h, grey, candidates } = colourCandidates(p);
   return assign(p, candidates, gradient(grey, w, h), w, h);
 }
 
@@ -234,17 +262,18 @@ export function templateScanSolver(p: WordPicture): Tap[] {
   const starts: { at: Tap; score: number }[] = [];
   // Coarse scan: the best character score at each grid place, any of the asked characters.
   const glyphs = p.words.map((ch) => glyphCache.get(ch)!);
+  const patch = new Float32Array(T * T);
   for (let y = 14; y <= h - 14; y += step) {
     for (let x = 14; x <= w - 14; x += step) {
       const at = { x, y };
-      const score = Math.max(...glyphs.map((g) => glyphScore(edges, w, h, at, g, 0).score));
+      const score = Math.max(...glyphs.map((g) => scoreAt(edges, w, h, x, y, g, patch)));
       starts.push({ at, score });
     }
   }
   starts.sort((a, b) => b.score - a.score);
   const candidates: Tap[] = [];
   for (const { at } of starts) {
-    if (candidates.length === 8) break;
+    if (candidates.length === 16) break;
     if (candidates.every((c) => Math.hypot(c.x - at.x, c.y - at.y) > 24)) candidates.push(at);
   }
   return assign(p, candidates, edges, w, h);
@@ -256,25 +285,13 @@ export function solvedBy(taps: Tap[], answer: Tap[], tolerance = 20): boolean {
 }
 
 /**
- * Knowing also that each asked character is drawn beside two of its look-alikes (from groups the
- * attacker has listed): every located character is labelled with one member of the asked characters'
- * groups, each label used once and three per group, so that the look-alikes compete for their places
- * and the asked character takes the place that fits it best against them.
+ * Knowing also that each asked character is drawn beside its look-alikes (from groups the attacker has
+ * listed): every located character is labelled with one member of the asked characters' groups, each
+ * label used once, so that the look-alikes compete for their places and the asked character takes the
+ * place that fits it best against them.
  */
 export function lookalikeSolver(p: WordPicture, groups: string[][]): Tap[] {
-  const { w, h, rgb, grey } = reference(p);
-  const mask = new Uint8Array(w * h);
-  for (let j = 2; j < h - 2; j++) {
-    for (let i = 2; i < w - 2; i++) {
-      const k = j * w + i;
-      const [r, g, b] = [rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]];
-      if (Math.max(r, g, b) - Math.min(r, g, b) < 50 || grey[k] < 100) continue;
-      let dark = false;
-      for (let y = -2; y <= 2 && !dark; y++) for (let x = -2; x <= 2 && !dark; x++) dark = grey[k + y * w + x] < 55;
-      if (dark) mask[k] = 1;
-    }
-  }
-  const candidates = regions(mask, w, h, 3, 10).slice(0, 12);
+  const { w, h, grey, candidates } = colourCandidates(p);
   const edges = gradient(grey, w, h);
   const asked = p.words.map((ch) => groups.find((g) => g.includes(ch)) ?? [ch]);
   const labels = asked.flat();
@@ -298,11 +315,9 @@ export function lookalikeSolver(p: WordPicture, groups: string[][]): Tap[] {
     best = next;
   }
   const targetBits = p.words.map((ch, n) => labels.findIndex((l, k) => l === ch && groupOf[k] === n));
-  const perGroup = (m: number) => asked.map((_, n) => groupOf.filter((g, k) => g === n && m & (1 << k)).length);
   let chosen: { total: number; picks: number[] } | null = null;
   for (const [m, v] of best) {
     if (!targetBits.every((b) => m & (1 << b))) continue;
-    if (perGroup(m).some((n) => n > 3)) continue;
     if (!chosen || v.total > chosen.total) chosen = v;
   }
   if (!chosen) return p.words.map(() => ({ x: 155, y: 77 }));

@@ -18,10 +18,10 @@ export const REP_NO_PUZZLE = '6201';
 export const REP_EXPIRED = '6110';
 export const REP_WRONG = '6111';
 
-// Common characters that are easy to tell apart.
-export const WORD_POOL = Array.from(
-  '天地人日月山水火木金土风云雨雪花草鸟鱼春夏秋冬东南西北大小上下左右前后光明心手口目耳书画家国田米竹石马牛羊龙虎门车舟',
-);
+// Characters in groups that look alike but differ by a clear stroke: each character asked for is drawn
+// beside two others of its group, which a reader tells apart and a shape matcher hardly does.
+export const LOOKALIKES = ['日目旦白', '木本术禾', '王玉主丰', '田由甲申', '月用丹周', '上止正土', '门问闪闭', '风凤凡几'].map((g) => Array.from(g));
+export const WORD_POOL = LOOKALIKES.flat();
 /** How far a tap may land from a character's centre, reference pixels. */
 const WORD_TOLERANCE = 20;
 
@@ -52,8 +52,11 @@ function pick<T>(list: readonly T[], count: number): T[] {
 
 /** The three characters to tap, in order, and the others drawn beside them. */
 export function wordChoice(): { targets: string[]; decoys: string[] } {
-  const chars = pick(WORD_POOL, 4);
-  return { targets: chars.slice(0, 3), decoys: chars.slice(3) };
+  const groups = pick(LOOKALIKES, 5);
+  const sets = groups.slice(0, 3).map((group) => pick(group, 3));
+  // Two characters of other groups too, so that which groups are drawn does not name the targets' groups.
+  const others = groups.slice(3).map((group) => pick(group, 1)[0]);
+  return { targets: sets.map((p) => p[0]), decoys: [...sets.flatMap((p) => p.slice(1)), ...others] };
 }
 
 function isPoint(v: unknown): v is Point {

@@ -27,6 +27,7 @@ const PIECE_WEBP = { quality: 85, alphaQuality: 100 };
 export const defaultPhotoDir = fileURLToPath(new URL('../../../assets/photos/', import.meta.url));
 
 export const CJK_FONT = 'Noto Sans CJK SC';
+export const CJK_SERIF_FONT = 'Noto Serif CJK SC';
 
 interface Photo {
   data: Buffer;
@@ -251,37 +252,96 @@ export class PuzzleImages {
     return { original: await this.rawImage(original).jpeg(BACKGROUND_JPEG).toBuffer(), piece, answer };
   }
 
-  /** Click-word puzzle: the targets (in order) and decoys drawn at random places; answer = targets' centres. */
+  /**
+   * Click-word puzzle: the targets (in order) and the decoys drawn alike at random places; the answer
+   * is the targets' centres. Each character gets its own face, size, proportions, turn, slant and
+   * colours, and the whole layer is warped by a smooth random field, so that no two are drawn the same
+   * and a character rendered in the font does not lie on the picture as it is.
+   */
   async words(targets: string[], decoys: string[]): Promise<{ original: Buffer; answer: Point[] }> {
     const bg = await this.background();
     const all = [...targets, ...decoys];
     const centres: Point[] = [];
-    const margin = 24;
-    const spacing = 56;
+    const margin = 20;
+    const spacing = 40;
     for (let tries = 0; centres.length < all.length; tries++) {
-      if (tries > 2000) {
+      if (tries > 4000) {
         centres.length = 0;
         tries = 0;
       }
       const c = { x: between(margin, REF_WIDTH - margin), y: between(margin, REF_HEIGHT - margin) };
       if (centres.every((o) => Math.hypot(o.x - c.x, o.y - c.y) >= spacing)) centres.push(c);
     }
-    const colours = ['#ffd54f', '#4fc3f7', '#aed581', '#ff8a65', '#f48fb1', '#fff59d', '#80deea'];
-    const size = 28 * SCALE;
-    const glyphs = all
-      .map((ch, i) => {
+    // Drawn in a shuffled order, so that the targets do not lie under the decoys where they touch.
+    const order = all.map((_, i) => i);
+    for (let i = order.length - 1; i > 0; i--) {
+      const j = randomInt(i + 1);
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    const glyphs = order
+      .map((i) => {
         const cx = centres[i].x * SCALE;
         const cy = centres[i].y * SCALE;
-        const angle = between(-35, 35);
-        const fill = colours[randomInt(colours.length)];
+        const size = between(24, 28) * SCALE;
+        const face = randomInt(2) ? CJK_FONT : CJK_SERIF_FONT;
+        const hue = randomInt(360);
+        const fill = `hsl(${hue},${between(65, 95)}%,${between(62, 78)}%)`;
+        const outline = `hsl(${(hue + between(150, 210)) % 360},${between(30, 70)}%,${between(8, 18)}%)`;
+        const turn = between(-30, 30);
+        const slant = between(-14, 14);
         // The glyph's visual centre sits about 0.36 em above its baseline.
-        return `<text x="${cx}" y="${(cy + size * 0.36).toFixed(1)}" font-family="${CJK_FONT}" font-weight="700" font-size="${size}" text-anchor="middle" fill="${fill}" stroke="#1b1b1b" stroke-width="3" paint-order="stroke" transform="rotate(${angle} ${cx} ${cy})">${ch}</text>`;
+        return `<g transform="rotate(${turn} ${cx} ${cy}) translate(${cx} ${cy}) skewX(${slant}) scale(${between(80, 120) / 100} ${between(80, 120) / 100}) translate(${-cx} ${-cy})"><text x="${cx}" y="${(cy + size * 0.36).toFixed(1)}" font-family="${face}" font-weight="700" font-size="${size}" text-anchor="middle" fill="${fill}" stroke="${outline}" stroke-width="${between(5, 7) / 2}" paint-order="stroke">${all[i]}</text></g>`;
       })
       .join('');
-    const original = await this.rawImage(bg)
-      .composite([{ input: svg(WIDTH, HEIGHT, glyphs) }])
-      .jpeg(BACKGROUND_JPEG)
-      .toBuffer();
-    return { original, answer: centres.slice(0, targets.length) };
+    // A few loose strokes drawn like the characters, under them (a stroke over one could hide or fake a
+    // dot that tells it from its look-alikes), warped with them.
+    const strokes = Array.from({ length: between(3, 5) }, () => {
+      const pt = () => `${between(0, WIDTH)},${between(0, HEIGHT)}`;
+      const hue = randomInt(360);
+      const d = `M${pt()} C${pt()} ${pt()} ${pt()}`;
+      return `<path d="${d}" fill="none" stroke="hsl(${(hue + 180) % 360},50%,12%)" stroke-width="${between(4, 5)}" stroke-linecap="round"/><path d="${d}" fill="none" stroke="hsl(${hue},${between(65, 95)}%,${between(62, 78)}%)" stroke-width="${between(2, 3)}" stroke-linecap="round"/>`;
+    }).join('');
+    const layer = await sharp(svg(WIDTH, HEIGHT, strokes + glyphs)).ensureAlpha().raw().toBuffer();
+    const warped = warp(layer, WIDTH, HEIGHT);
+    const original = Buffer.from(bg);
+    for (let px = 0, n = WIDTH * HEIGHT; px < n; px++) {
+      const a = warped[px * 4 + 3];
+      if (a === 0) continue;
+      for (let c = 0; c < 3; c++) original[px * 3 + c] = clampByte((original[px * 3 + c] * (255 - a) + warped[px * 4 + c] * a) / 255);
+    }
+    return { original: await this.rawImage(original).jpeg(BACKGROUND_JPEG).toBuffer(), answer: centres.slice(0, targets.length) };
   }
+}
+
+/** Each axis displaced by a few random waves of about a character's size, read back bilinearly. */
+function warp(rgba: Buffer, width: number, height: number): Buffer {
+  const waves = () =>
+    Array.from({ length: 3 }, () => {
+      const angle = Math.random() * Math.PI * 2;
+      const length = between(34, 80);
+      return { kx: Math.cos(angle) / length, ky: Math.sin(angle) / length, phase: Math.random() * Math.PI * 2, amp: between(12, 20) / 10 };
+    });
+  const wx = waves();
+  const wy = waves();
+  const at = (w: ReturnType<typeof waves>, x: number, y: number) => w.reduce((d, v) => d + v.amp * Math.sin(2 * Math.PI * (v.kx * x + v.ky * y) + v.phase), 0);
+  const out = Buffer.alloc(rgba.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sx = x + at(wx, x, y);
+      const sy = y + at(wy, x, y);
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      if (x0 < 0 || y0 < 0 || x0 + 1 >= width || y0 + 1 >= height) continue;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      const k = (y * width + x) * 4;
+      const q = (y0 * width + x0) * 4;
+      for (let c = 0; c < 4; c++) {
+        const top = rgba[q + c] * (1 - fx) + rgba[q + 4 + c] * fx;
+        const bottom = rgba[q + width * 4 + c] * (1 - fx) + rgba[q + width * 4 + 4 + c] * fx;
+        out[k + c] = clampByte(top * (1 - fy) + bottom * fy);
+      }
+    }
+  }
+  return out;
 }
