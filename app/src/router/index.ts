@@ -97,7 +97,7 @@ function nextNavigation(): Promise<void> {
   const r = getRouter();
   return new Promise((resolve) => {
     // A history step that the browser refuses never arrives; the switch then goes on from here.
-    const timer = setTimeout(done, 2000);
+    const timer = setTimeout(done, 5000);
     const stop = r.afterEach(() => done());
     function done() {
       clearTimeout(timer);
