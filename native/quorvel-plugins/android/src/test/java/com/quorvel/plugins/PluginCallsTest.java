@@ -561,9 +561,13 @@ public class PluginCallsTest {
                     return new InputStream() {
                         int left = 1000;
 
+                        // Fails on every read once the budget is spent: InputStream.read(byte[]) swallows an
+                        // error after the first byte of a call, so one failure alone would be skipped over
+                        // and the stream run on without end.
                         @Override
                         public int read() throws IOException {
-                            if (left-- == 0) throw new IOException("read error");
+                            if (left <= 0) throw new IOException("read error");
+                            left--;
                             return 1;
                         }
                     };
