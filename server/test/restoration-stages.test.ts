@@ -25,6 +25,8 @@ describe('restoration building blocks', () => {
     [17, 9, 1],
     [5, 23, 3],
     [4, 3, 6],
+    [41, 33, 6],
+    [29, 62, 4],
   ])('box mean, min and max of a %i × %i plane, radius %i, match the plain definition at the borders too', (w, h, r) => {
     const p = randomPlane(w, h, w * 31 + h);
     const mean = boxMean(p.data, w, h, r);

@@ -233,8 +233,115 @@ export function noiseSigma(p: Plane): number {
   return (Math.sqrt(Math.PI / 2) * (s / half)) / 6;
 }
 
-/** Local minimum and maximum over a (2r+1)² box (separable). */
+/**
+ * Local minimum and maximum over a (2r+1)² box (separable), the box shrunk at the borders. A fixed
+ * number of comparisons per pixel whatever r (van Herk / Gil-Werman: running extremes within blocks
+ * of the window's length, from each block's start and from its end; a window spans at most two blocks).
+ */
 export function minMaxFilter(d: Float32Array, w: number, h: number, r: number): [Float32Array, Float32Array] {
+  if (r <= 2) return minMaxSmall(d, w, h, r);
+  const n = w * h;
+  const size = 2 * r + 1;
+  const tmin = new Float32Array(n);
+  const tmax = new Float32Array(n);
+  {
+    const preMin = new Float32Array(w);
+    const preMax = new Float32Array(w);
+    const sufMin = new Float32Array(w);
+    const sufMax = new Float32Array(w);
+    for (let y = 0; y < h; y++) {
+      const o = y * w;
+      for (let b = 0; b < w; b += size) {
+        const e = Math.min(w, b + size) - 1;
+        preMin[b] = preMax[b] = d[o + b];
+        for (let i = b + 1; i <= e; i++) {
+          const v = d[o + i];
+          preMin[i] = v < preMin[i - 1] ? v : preMin[i - 1];
+          preMax[i] = v > preMax[i - 1] ? v : preMax[i - 1];
+        }
+        sufMin[e] = sufMax[e] = d[o + e];
+        for (let i = e - 1; i >= b; i--) {
+          const v = d[o + i];
+          sufMin[i] = v < sufMin[i + 1] ? v : sufMin[i + 1];
+          sufMax[i] = v > sufMax[i + 1] ? v : sufMax[i + 1];
+        }
+      }
+      for (let x = 0; x < w; x++) {
+        const a = x - r;
+        const z = x + r;
+        if (a >= 0 && z < w) {
+          tmin[o + x] = sufMin[a] < preMin[z] ? sufMin[a] : preMin[z];
+          tmax[o + x] = sufMax[a] > preMax[z] ? sufMax[a] : preMax[z];
+        } else {
+          let lo = Infinity;
+          let hi = -Infinity;
+          for (let t = Math.max(0, a); t <= Math.min(w - 1, z); t++) {
+            const v = d[o + t];
+            if (v < lo) lo = v;
+            if (v > hi) hi = v;
+          }
+          tmin[o + x] = lo;
+          tmax[o + x] = hi;
+        }
+      }
+    }
+  }
+  // Down the columns, a row at a time: running extremes of whole rows.
+  const preMin = new Float32Array(n);
+  const preMax = new Float32Array(n);
+  const sufMin = new Float32Array(n);
+  const sufMax = new Float32Array(n);
+  for (let b = 0; b < h; b += size) {
+    const e = Math.min(h, b + size) - 1;
+    preMin.set(tmin.subarray(b * w, b * w + w), b * w);
+    preMax.set(tmax.subarray(b * w, b * w + w), b * w);
+    for (let y = b + 1; y <= e; y++) {
+      for (let x = 0, k = y * w; x < w; x++, k++) {
+        preMin[k] = tmin[k] < preMin[k - w] ? tmin[k] : preMin[k - w];
+        preMax[k] = tmax[k] > preMax[k - w] ? tmax[k] : preMax[k - w];
+      }
+    }
+    sufMin.set(tmin.subarray(e * w, e * w + w), e * w);
+    sufMax.set(tmax.subarray(e * w, e * w + w), e * w);
+    for (let y = e - 1; y >= b; y--) {
+      for (let x = 0, k = y * w; x < w; x++, k++) {
+        sufMin[k] = tmin[k] < sufMin[k + w] ? tmin[k] : sufMin[k + w];
+        sufMax[k] = tmax[k] > sufMax[k + w] ? tmax[k] : sufMax[k + w];
+      }
+    }
+  }
+  const mn = new Float32Array(n);
+  const mx = new Float32Array(n);
+  for (let y = 0; y < h; y++) {
+    const a = y - r;
+    const z = y + r;
+    const o = y * w;
+    if (a >= 0 && z < h) {
+      const ao = a * w;
+      const zo = z * w;
+      for (let x = 0; x < w; x++) {
+        mn[o + x] = sufMin[ao + x] < preMin[zo + x] ? sufMin[ao + x] : preMin[zo + x];
+        mx[o + x] = sufMax[ao + x] > preMax[zo + x] ? sufMax[ao + x] : preMax[zo + x];
+      }
+    } else {
+      for (let x = 0; x < w; x++) {
+        let lo = Infinity;
+        let hi = -Infinity;
+        for (let t = Math.max(0, a); t <= Math.min(h - 1, z); t++) {
+          const k = t * w + x;
+          if (tmin[k] < lo) lo = tmin[k];
+          if (tmax[k] > hi) hi = tmax[k];
+        }
+        mn[o + x] = lo;
+        mx[o + x] = hi;
+      }
+    }
+  }
+  return [mn, mx];
+}
+
+/** The same by plain scans, quicker for the smallest boxes. */
+function minMaxSmall(d: Float32Array, w: number, h: number, r: number): [Float32Array, Float32Array] {
   const n = w * h;
   const tmin = new Float32Array(n);
   const tmax = new Float32Array(n);

@@ -80,33 +80,47 @@ export async function atWorkingSize(
   const d = img.data;
   const xs = taps(width, w);
   const ys = taps(height, h);
-  // Rows of the reduced change (and of the reduced copy) interpolated down first, then across.
-  const rowD = new Float32Array(w * 3);
-  const rowB = new Float32Array(w * 3);
+  // Per reduced pixel of a row, its change and (for the finest detail) its level, interleaved:
+  // interpolated down first, then across.
+  const row = new Float32Array(w * 6);
+  const xAt = new Int32Array(xs.at.length);
+  for (let k = 0; k < xAt.length; k++) xAt[k] = xs.at[k] * 6;
+  const xw = xs.weight;
+  const rowLength = w * 3;
   for (let y = 0; y < height; y++) {
     const q = y * TAPS;
-    const [o0, o1, o2, o3] = [0, 1, 2, 3].map((j) => ys.at[q + j] * w * 3);
-    const [v0, v1, v2, v3] = [0, 1, 2, 3].map((j) => ys.weight[q + j]);
-    for (let k = 0; k < w * 3; k++) rowD[k] = v0 * diff[o0 + k] + v1 * diff[o1 + k] + v2 * diff[o2 + k] + v3 * diff[o3 + k];
-    if (t > 0) for (let k = 0; k < w * 3; k++) rowB[k] = v0 * before[o0 + k] + v1 * before[o1 + k] + v2 * before[o2 + k] + v3 * before[o3 + k];
+    const o0 = ys.at[q] * rowLength;
+    const o1 = ys.at[q + 1] * rowLength;
+    const o2 = ys.at[q + 2] * rowLength;
+    const o3 = ys.at[q + 3] * rowLength;
+    const v0 = ys.weight[q];
+    const v1 = ys.weight[q + 1];
+    const v2 = ys.weight[q + 2];
+    const v3 = ys.weight[q + 3];
+    for (let k = 0, m = 0; k < rowLength; k += 3, m += 6) {
+      for (let c = 0; c < 3; c++) {
+        row[m + c] = v0 * diff[o0 + k + c] + v1 * diff[o1 + k + c] + v2 * diff[o2 + k + c] + v3 * diff[o3 + k + c];
+        if (t > 0) row[m + 3 + c] = v0 * before[o0 + k + c] + v1 * before[o1 + k + c] + v2 * before[o2 + k + c] + v3 * before[o3 + k + c];
+      }
+    }
     let i = y * width * 3;
     for (let x = 0; x < width; x++, i += 3) {
       const q = x * TAPS;
-      const a0 = xs.at[q] * 3;
-      const a1 = xs.at[q + 1] * 3;
-      const a2 = xs.at[q + 2] * 3;
-      const a3 = xs.at[q + 3] * 3;
-      const w0 = xs.weight[q];
-      const w1 = xs.weight[q + 1];
-      const w2 = xs.weight[q + 2];
-      const w3 = xs.weight[q + 3];
-      const c0 = w0 * rowD[a0] + w1 * rowD[a1] + w2 * rowD[a2] + w3 * rowD[a3];
-      const c1 = w0 * rowD[a0 + 1] + w1 * rowD[a1 + 1] + w2 * rowD[a2 + 1] + w3 * rowD[a3 + 1];
-      const c2 = w0 * rowD[a0 + 2] + w1 * rowD[a1 + 2] + w2 * rowD[a2 + 2] + w3 * rowD[a3 + 2];
+      const a0 = xAt[q];
+      const a1 = xAt[q + 1];
+      const a2 = xAt[q + 2];
+      const a3 = xAt[q + 3];
+      const w0 = xw[q];
+      const w1 = xw[q + 1];
+      const w2 = xw[q + 2];
+      const w3 = xw[q + 3];
+      const c0 = w0 * row[a0] + w1 * row[a1] + w2 * row[a2] + w3 * row[a3];
+      const c1 = w0 * row[a0 + 1] + w1 * row[a1 + 1] + w2 * row[a2 + 1] + w3 * row[a3 + 1];
+      const c2 = w0 * row[a0 + 2] + w1 * row[a1 + 2] + w2 * row[a2 + 2] + w3 * row[a3 + 2];
       if (t > 0) {
-        d[i] = clamp8(fine(d[i], w0 * rowB[a0] + w1 * rowB[a1] + w2 * rowB[a2] + w3 * rowB[a3], t) + c0);
-        d[i + 1] = clamp8(fine(d[i + 1], w0 * rowB[a0 + 1] + w1 * rowB[a1 + 1] + w2 * rowB[a2 + 1] + w3 * rowB[a3 + 1], t) + c1);
-        d[i + 2] = clamp8(fine(d[i + 2], w0 * rowB[a0 + 2] + w1 * rowB[a1 + 2] + w2 * rowB[a2 + 2] + w3 * rowB[a3 + 2], t) + c2);
+        d[i] = clamp8(fine(d[i], w0 * row[a0 + 3] + w1 * row[a1 + 3] + w2 * row[a2 + 3] + w3 * row[a3 + 3], t) + c0);
+        d[i + 1] = clamp8(fine(d[i + 1], w0 * row[a0 + 4] + w1 * row[a1 + 4] + w2 * row[a2 + 4] + w3 * row[a3 + 4], t) + c1);
+        d[i + 2] = clamp8(fine(d[i + 2], w0 * row[a0 + 5] + w1 * row[a1 + 5] + w2 * row[a2 + 5] + w3 * row[a3 + 5], t) + c2);
       } else {
         d[i] = clamp8(d[i] + c0);
         d[i + 1] = clamp8(d[i + 1] + c1);
