@@ -178,4 +178,14 @@ describe('speck repair', () => {
     }
     expect(off / n).toBeLessThan(8.5);
   });
+
+  it('leaves a ruled line that runs across the page, darker along part of it, and takes out a speck beside it', async () => {
+    const line = band(0, 100, 480, 160, 0, 2);
+    const darker = (x: number, y: number) => line(x, y) && x > 180 && x < 300;
+    const speck = disk(400, 280, 4);
+    const img = print((x, y) => (darker(x, y) ? 70 : line(x, y) ? 150 : speck(x, y) ? 30 : undefined), () => 200);
+    await repair(img);
+    expect(mean(img, darker)).toBeLessThan(100);
+    expect(Math.abs(mean(img, speck) - 200)).toBeLessThan(20);
+  });
 });

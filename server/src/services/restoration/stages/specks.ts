@@ -447,6 +447,46 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
       }
     }
   }
+  const lumaAt = (px: number, py: number) => luma[Math.min(h - 1, Math.max(0, Math.round(py))) * w + Math.min(w - 1, Math.max(0, Math.round(px)))];
+  /** How far (on `side`) the point stands out of the ground `across` pixels either side of it along the normal (nx, ny). */
+  const ridge = (px: number, py: number, nx: number, ny: number, across: number, side: number) =>
+    side * (lumaAt(px, py) - 0.5 * (lumaAt(px + across * nx, py + across * ny) + lumaAt(px - across * nx, py - across * ny)));
+  /**
+   * Whether a line runs on, straight, past either end of where it was found (for at least as long
+   * again, and a share of the picture): along most of the way, something stands out on its side.
+   */
+  const runsOn = (parts: Blob[], main: Blob, side: number, lift: number, count: number): boolean => {
+    const along = (p: Blob) => p.cx * main.dx + p.cy * main.dy;
+    const sorted = [...parts].sort((p, q) => along(p) - along(q));
+    const first = sorted[0];
+    const last = sorted[sorted.length - 1];
+    const found = along(last) + last.half - (along(first) - first.half);
+    const steps = Math.round(Math.max(found, STRUCTURE.runOnLength * longSide));
+    const across = Math.ceil(Math.max(1, count / found / 2)) + 2;
+    const nx = -main.dy;
+    const ny = main.dx;
+    const bar = Math.max(10, STRUCTURE.followGrain * noise, STRUCTURE.runOnLift * lift);
+    const share = (x: number, y: number, dx: number, dy: number) => {
+      let on = 0;
+      let n = 0;
+      for (let t = 1; t <= steps; t++) {
+        const px = x + dx * t;
+        const py = y + dy * t;
+        if (px < 0 || py < 0 || px > w - 1 || py > h - 1) break;
+        n++;
+        let best = -Infinity;
+        for (const j of [-1, 0, 1]) best = Math.max(best, ridge(px + j * nx, py + j * ny, nx, ny, across, side));
+        if (best > bar) on++;
+      }
+      // Near the picture's edge there is too little of the way left to tell.
+      return n >= 0.5 * steps ? on / n : 0;
+    };
+    const s0 = Math.sign(first.dx * main.dx + first.dy * main.dy) || 1;
+    const s1 = Math.sign(last.dx * main.dx + last.dy * main.dy) || 1;
+    const before = share(first.cx - s0 * first.dx * first.half, first.cy - s0 * first.dy * first.half, -main.dx, -main.dy);
+    const after = share(last.cx + s1 * last.dx * last.half, last.cy + s1 * last.dy * last.half, main.dx, main.dy);
+    return Math.max(before, after) > STRUCTURE.runOnShare;
+  };
   const verdict = new Map<Blob | Blob[], boolean>();
   /** Whether a candidate (or the line it is a piece of) is real structure rather than damage. */
   const structure = (b: Blob): boolean => {
@@ -487,10 +527,13 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
     const long = chain !== undefined || b.half >= STRUCTURE.strokeHalf * longSide;
     const kind = like.amongItsKind(pixels, side, lift, owned, [cx / pixels.length, cy / pixels.length], b.elongated && long ? axis : undefined);
     const partner = b.elongated && hasPartner({ pixels, dx: main.dx, dy: main.dy, side, lift }, dev, owned, w, h, noise);
+    // A dark line that runs on past where it was found is a ruled line, a wire or a frame; a light one is
+    // followed on as a scratch (on a print a scratch shows the paper, light, and fades into light parts).
+    const ruled = side < 0 && b.elongated && !b.curved && long && runsOn(parts, main, side, lift, pixels.length);
     for (const k of pixels) owned[k] = 0;
     // Among texture of its kind a line is left alone, unless it stands well out of all of it.
     const strong = kind && like.beyond >= Math.max(STRUCTURE.beyondGrain * noise, STRUCTURE.beyondLevels);
-    const real = (kind && !strong) || partner;
+    const real = (kind && !strong) || partner || ruled;
     verdict.set(key, real);
     return real;
   };
@@ -512,8 +555,6 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
     const nx = -dy;
     const ny = dx;
     const across = Math.ceil(r) + 2;
-    const at = (px: number, py: number) => luma[Math.min(h - 1, Math.max(0, Math.round(py))) * w + Math.min(w - 1, Math.max(0, Math.round(px)))];
-    const ridge = (px: number, py: number) => side * (at(px, py) - 0.5 * (at(px + across * nx, py + across * ny) + at(px - across * nx, py - across * ny)));
     const bar = Math.max(10, STRUCTURE.followGrain * noise);
     const recent: number[] = [];
     const path: [number, number][] = [];
@@ -531,7 +572,7 @@ function sortOut(mask: Uint8Array, w: number, h: number, med: Float32Array, dev:
         const py = y + dy + j * ny;
         const off = (px - sx) * nx + (py - sy) * ny;
         if (Math.abs(off) > band || Math.abs(off - ((back[0] - sx) * nx + (back[1] - sy) * ny)) > STRUCTURE.followSlope * STRUCTURE.followSlopeSteps) continue;
-        const v = ridge(px, py);
+        const v = ridge(px, py, nx, ny, across, side);
         if (v > best) {
           best = v;
           bx = px;
@@ -628,6 +669,12 @@ const STRUCTURE = params({
   /** ... turning aside by at most this much per step over any this many steps (a leg it meets slants more). */
   followSlope: 0.25,
   followSlopeSteps: 8,
+  /** A dark line that runs on for at least this share of the picture (or its own length) ... */
+  runOnLength: 0.1,
+  /** ... standing out by this share of its own lift (and twice the grain) ... */
+  runOnLift: 0.25,
+  /** ... along more than this share of the way, is structure. */
+  runOnShare: 0.6,
 });
 
 /** A straight piece of a line candidate: its centre, unit direction and half its breadth. */
