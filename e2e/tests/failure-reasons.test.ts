@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, comparison, phoneContext, screenshot, shownPage, workCards } from '../support/browser';
+import { byText, comparison, phoneContext, progressOverlay, screenshot, shownPage, workCards } from '../support/browser';
 import { answerDialog, toast } from '../support/overlays';
 import { signInThroughApi } from '../support/signin';
 import { useServiceAndBrowser } from '../support/setup';
@@ -51,6 +51,17 @@ describe('without a connection every action says so', () => {
     expect(await toast(page, '不支持当前图片格式').count()).toBe(0);
     await screenshot(page, 'reason-refix-offline');
     expect(page.url()).toContain('/pages/works/index');
+  });
+
+  step('保存 offline: the dialog that says why stands above the overlay, which closes once it is answered', async () => {
+    await toast(page, NETWORK).waitFor({ state: 'detached' });
+    await workCards(page).first().getByText('保存').click();
+    const alert = page.locator('ion-alert').filter({ hasText: NETWORK });
+    await alert.waitFor();
+    await screenshot(page, 'reason-save-offline');
+    await answerDialog(page, NETWORK);
+    await progressOverlay(page).waitFor({ state: 'detached' });
+    expect(await toast(page, '保存失败，请重试').count()).toBe(0);
   });
 
   step('saving a nickname offline says so above the nickname dialog, which stays open', async () => {
