@@ -101,18 +101,10 @@ export default fp(
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60],
       registers: [metrics.registry],
     });
-    // One series per route, method and status: found once, then observed without matching its labels again.
-    const series = new Map<string, Histogram.Internal<'route' | 'method' | 'status'>>();
     app.addHook('onResponse', (request, reply, done) => {
       // The route's pattern, never the path itself: paths carry object keys and ids.
       const route = request.routeOptions.url ?? 'unmatched';
-      const key = `${request.method} ${reply.statusCode} ${route}`;
-      let one = series.get(key);
-      if (!one) {
-        one = requests.labels({ route, method: request.method, status: String(reply.statusCode) });
-        series.set(key, one);
-      }
-      one.observe(reply.elapsedTime / 1000);
+      requests.observe({ route, method: request.method, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
       done();
     });
     const allowed = new Set(app.settings.metricsAllow);
