@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -66,37 +66,42 @@ async function waitUp(port: number, agent: http.Agent): Promise<void> {
 }
 
 /**
- * One keep-alive connection sending the request again as soon as its answer is complete, until
- * `until`. A bare socket instead of Node's HTTP client: the client's own cost per request is then a
- * small share of the service's, so the figure is the service's rate (the CPU of both is printed).
+ * The load client, run in a few threads so that one busy thread of the client cannot hold back every
+ * connection. Each keep-alive connection sends the request again as soon as its answer is complete,
+ * until `until`. Bare sockets instead of Node's HTTP client: the client's own cost per request is then
+ * a small share of the service's, so the figure is the service's rate (the CPU of both is printed).
+ * Plain JavaScript, as a worker thread runs it without the TypeScript loader.
  */
-function loadConnection(port: number, request: Buffer, until: number, latencies: number[]): Promise<number> {
+const CLIENT_THREAD = `
+const net = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, request, connections, ms } = workerData;
+const latencies = [];
+let errors = 0;
+// Wall clock, which both threads share: a thread's own performance.now() starts with the thread.
+const until = Date.now() + ms;
+function connection() {
   return new Promise((resolve) => {
-    let errors = 0;
-    let pending: Buffer | null = null;
+    let pending = null;
     let sentAt = 0;
     const socket = net.connect(port, '127.0.0.1');
     socket.setNoDelay(true);
     const send = () => {
-      if (performance.now() >= until) {
-        socket.end();
-        return;
-      }
+      if (Date.now() >= until) return socket.end();
       sentAt = performance.now();
       socket.write(request);
     };
     socket.on('connect', send);
-    socket.on('data', (chunk: Buffer) => {
+    socket.on('data', (chunk) => {
       pending = pending ? Buffer.concat([pending, chunk]) : chunk;
-      const headEnd = pending.indexOf('\r\n\r\n');
+      const headEnd = pending.indexOf('\\r\\n\\r\\n');
       if (headEnd < 0) return;
       const head = pending.toString('latin1', 0, headEnd);
-      const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+      const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
       if (!length) {
         // Only answers of a known length can be told apart on a kept-alive connection.
         errors++;
-        socket.destroy();
-        return;
+        return socket.destroy();
       }
       if (pending.length < headEnd + 4 + Number(length[1])) return;
       latencies.push(performance.now() - sentAt);
@@ -105,7 +110,21 @@ function loadConnection(port: number, request: Buffer, until: number, latencies:
       send();
     });
     socket.on('error', () => errors++);
-    socket.on('close', () => resolve(errors));
+    socket.on('close', resolve);
+  });
+}
+Promise.all(Array.from({ length: connections }, connection)).then(() => {
+  const out = Float64Array.from(latencies);
+  parentPort.postMessage({ latencies: out, errors }, [out.buffer]);
+});
+`;
+const CLIENT_THREADS = 4;
+
+function loadThread(port: number, request: Buffer, connections: number, ms: number): Promise<{ latencies: Float64Array; errors: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(CLIENT_THREAD, { eval: true, workerData: { port, request, connections, ms } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
   });
 }
 
@@ -125,15 +144,18 @@ async function round(port: number, token: string, connections: number, ms: numbe
     `POST /web/user/info HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\ncontent-length: 0\r\ntoken: ${token}\r\n\r\n`,
     'latin1',
   );
-  const latencies: number[] = [];
+  const threads = Math.min(CLIENT_THREADS, connections);
   const serviceCpu = cpuSecondsOf(servicePid);
   const clientCpu = process.cpuUsage();
   const started = performance.now();
-  const errors = (await Promise.all(Array.from({ length: connections }, () => loadConnection(port, request, started + ms, latencies)))).reduce((a, b) => a + b, 0);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => loadThread(port, request, Math.floor(connections / threads) + (i < connections % threads ? 1 : 0), ms)),
+  );
   const elapsed = performance.now() - started;
   const client = process.cpuUsage(clientCpu);
   const serviceAfter = cpuSecondsOf(servicePid);
-  latencies.sort((a, b) => a - b);
+  const latencies = parts.flatMap((p) => Array.from(p.latencies)).sort((a, b) => a - b);
+  const errors = parts.reduce((n, p) => n + p.errors, 0);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   return {
     rate: (latencies.length / elapsed) * 1000,
