@@ -78,6 +78,8 @@ export const WorkRecord = Type.Object(
     /** A `FILE_STATUS`. */
     fileStatus: Type.Number(),
     fileUrl: Type.String(),
+    /** A copy of the submitted photo sized for a phone's screen; empty or absent when there is none. */
+    fileScreenUrl: Type.Optional(Type.String()),
     fileEditUrl: Type.String(),
     /** A copy of the result sized for a phone's screen; empty or absent when there is none (older works). */
     fileEditScreenUrl: Type.Optional(Type.String()),
@@ -101,6 +103,8 @@ export const ProgressEntry = Type.Object(
     fileUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     fileEditUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     fileEditScreenUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    /** The screen copy of the work's submitted photo (the works list's `fileScreenUrl`), not of `fileUrl` here. */
+    fileScreenUrl: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     errMsg: Type.Optional(Type.Union([Type.String(), Type.Null()])),
     fileStatus: Type.Optional(Type.Number()),
   },

@@ -80,9 +80,10 @@ describe('one work, from its restoration to its deletion', () => {
     await expect.poll(() => barTitle(page)).toBe('AI精修');
     for (const text of ['修复前', '修复后', '图片由AI生成']) await byText(page, text).waitFor();
     await screenshot(page, 'works-preview');
-    // The card, the size read and the slider take the result's screen copy; only saving fetches the result.
-    const after = comparison(page).getByTestId('compare-after').locator('img');
-    await expect.poll(() => after.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toMatch(/\/output\/.+-screen\.webp$/);
+    // The card, the size read and the slider take the screen copies; only saving fetches the result.
+    const drawn = (layer: string) => comparison(page).getByTestId(layer).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc);
+    await expect.poll(() => drawn('compare-after')).toMatch(/\/output\/.+\/\d+-[0-9a-f]+-screen\.webp$/);
+    await expect.poll(() => drawn('compare-before')).toMatch(/\/output\/.+-before-screen\.webp$/);
     const results = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((name) => name.includes('/output/')));
     expect((await results()).filter((name) => !name.endsWith('-screen.webp'))).toEqual([]);
     const [download] = await Promise.all([page.waitForEvent('download'), byText(page, '下载图片').click()]);

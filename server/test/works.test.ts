@@ -101,14 +101,21 @@ describe('restoration and works', () => {
     expect(diff / small.length).toBeLessThan(6);
 
     const work = (await space(service, carol.token)).content[0];
-    expect(work).toMatchObject({ fileEditUrl, fileEditScreenUrl: screenUrl });
-    expect((await progress(service, carol.token, [work.id]))[String(work.id)]).toMatchObject({ p: 100, fileEditUrl, fileEditScreenUrl: screenUrl });
+    expect(work).toMatchObject({ fileUrl: imageUrl, fileEditUrl, fileEditScreenUrl: screenUrl, fileScreenUrl: expect.stringMatching(/-before-screen\.webp$/) });
+    // The submitted photo has its own screen copy, for the works list and the preview.
+    const before = await readObject(service.app, work.fileScreenUrl as string);
+    expect([before.statusCode, before.headers['content-type']]).toEqual([200, 'image/webp']);
+    const beforeMeta = await sharp(before.rawPayload).metadata();
+    expect([beforeMeta.width, beforeMeta.height]).toEqual([1080, 720]);
+    expect((await progress(service, carol.token, [work.id]))[String(work.id)]).toMatchObject({ p: 100, fileEditUrl, fileEditScreenUrl: screenUrl, fileScreenUrl: work.fileScreenUrl });
     // The owner's storage counts it, like the result.
     expect(await sqlValue(service, 'SELECT user_id FROM objects WHERE object_key = ?', new URL(screenUrl).pathname.slice(1))).toBe(carol.user.id);
 
     expect((await call(service.app, 'GET', `/web/user/delMySpace?id=${work.id}`, undefined, carol.token)).json().code).toBe(1);
-    expect(existsSync(objectFile(service, screenUrl))).toBe(false);
-    expect((await readObject(service.app, screenUrl)).statusCode).toBe(404);
+    for (const address of [screenUrl, work.fileScreenUrl as string]) {
+      expect(existsSync(objectFile(service, address))).toBe(false);
+      expect((await readObject(service.app, address)).statusCode).toBe(404);
+    }
     expect(await sqlValue(service, 'SELECT COUNT(*) FROM objects WHERE user_id = ?', carol.user.id)).toBe(0);
   });
 

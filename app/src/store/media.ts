@@ -16,6 +16,8 @@ export interface LocalPhotoInfo {
 /** A finished work handed to the preview. */
 export interface FinishedWorkInfo {
   fileUrl: string;
+  /** The submitted photo's copy sized for the screen, shown in its place when there is one. */
+  fileScreenUrl?: string;
   fileEditUrl: string;
   /** The result's copy sized for the screen, shown in its place when there is one. */
   fileEditScreenUrl?: string;

@@ -44,8 +44,8 @@ describe.skipIf(!postgresUrl || !pgDump)('backup and restore on PostgreSQL', () 
 
     const backup = path.join(temp('backup'), 'taken');
     const summary = await backupDataFolder(live.settings, backup);
-    // The photo, its result and the result's screen copy.
-    expect(summary.objects).toBe(3);
+    // The photo, its result and the screen copies of both.
+    expect(summary.objects).toBe(4);
     expect(summary.keys).toContain(keyPaths.passwordPrivateKeyPath);
 
     // A new machine: empty database, empty objects folder, the key files not there yet.
@@ -57,7 +57,7 @@ describe.skipIf(!postgresUrl || !pgDump)('backup and restore on PostgreSQL', () 
       passwordPrivateKeyPath: path.join(newKeys, 'private.pem'),
       passwordPublicKeyPath: path.join(newKeys, 'public.pem'),
     };
-    expect((await restoreDataFolder(target, backup)).objects).toBe(3);
+    expect((await restoreDataFolder(target, backup)).objects).toBe(4);
     const restored = await buildTestApp({
       databaseUrl: after.url,
       objectsDir: target.objectsDir,

@@ -153,7 +153,9 @@ describe.skipIf(!postgresUrl || !tierHasRedis)('restorations through the queue a
       // The slow run ends too: its result is left for the housekeeping sweep, not given to the work.
       await until(() => readdirSync(path.join(objectsDir, '.results')).length >= 1);
       const outputs = (await a.app.repositories.storage.keysOfUser(user.id)).filter((key) => key.startsWith('output/'));
-      expect(outputs.sort()).toEqual([new URL(answer.data.fileEditUrl).pathname.slice(1), new URL(answer.data.fileEditScreenUrl).pathname.slice(1)].sort());
+      // The one result, with the screen copies of it and of the photo.
+      const keyOf = (address: string) => new URL(address).pathname.slice(1);
+      expect(outputs.sort()).toEqual([keyOf(answer.data.fileEditUrl), keyOf(answer.data.fileEditScreenUrl), keyOf(list[0].fileScreenUrl)].sort());
     } finally {
       await stopProcess(fast);
       await stopProcess(slow);

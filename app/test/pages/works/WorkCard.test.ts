@@ -50,11 +50,16 @@ describe('work card', () => {
   });
 
   it.each([
-    ['its screen copy where it has one', { fileEditScreenUrl: 'https://quorvel-media.localhost:8787/output/9-screen.webp' }, 'output/9-screen.webp'],
-    ['the result itself otherwise', { fileEditScreenUrl: '' }, 'output/9.jpg'],
-  ])('draws the result small from %s', (_case, patch, drawn) => {
-    const { wrapper } = card({ fileStatus: 2, fileEditUrl: 'https://quorvel-media.localhost:8787/output/9.jpg', ...patch });
-    expect(wrapper.findAll('.work-card__picture')[1].attributes('style')).toContain(drawn);
+    [
+      'their screen copies where it has them',
+      { fileScreenUrl: 'https://quorvel-media.localhost:8787/output/9-before-screen.webp', fileEditScreenUrl: 'https://quorvel-media.localhost:8787/output/9-screen.webp' },
+      ['output/9-before-screen.webp', 'output/9-screen.webp'],
+    ],
+    ['the pictures themselves otherwise', { fileScreenUrl: '', fileEditScreenUrl: '' }, ['input/9.jpg', 'output/9.jpg']],
+  ])('draws the photo and the result small from %s', (_case, patch, drawn) => {
+    const { wrapper } = card({ fileStatus: 2, fileUrl: 'https://quorvel-media.localhost:8787/input/9.jpg', fileEditUrl: 'https://quorvel-media.localhost:8787/output/9.jpg', ...patch });
+    const styles = wrapper.findAll('.work-card__picture').map((picture) => picture.attributes('style'));
+    expect(styles.map((style, i) => style?.includes(drawn[i]))).toEqual([true, true]);
   });
 
   it('shows the tool and creation time, and nothing after the label without a time', () => {

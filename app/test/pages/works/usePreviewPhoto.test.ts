@@ -7,6 +7,7 @@ import { useFakePlatform } from '../../support/setup';
 const BEFORE = 'https://quorvel-media.localhost:8787/input/a.jpg';
 const AFTER = 'https://quorvel-media.localhost:8787/output/a.jpg';
 const SCREEN = 'https://quorvel-media.localhost:8787/output/a-screen.webp';
+const BEFORE_SCREEN = 'https://quorvel-media.localhost:8787/output/a-before-screen.webp';
 
 function setup(record?: MediaInfo) {
   const fake = useFakePlatform();
@@ -72,12 +73,12 @@ describe('work preview', () => {
   });
 
   it.each([
-    ['with a screen copy, draws it', { fileEditScreenUrl: SCREEN }, SCREEN],
-    ['without one, draws the result', {}, AFTER],
+    ['with screen copies, draws them', { fileEditScreenUrl: SCREEN, fileScreenUrl: BEFORE_SCREEN }, [BEFORE_SCREEN, SCREEN]],
+    ['without, draws the pictures themselves', {}, [BEFORE, AFTER]],
   ])('%s; copies and saves the result itself', async (_case, extra, shown) => {
     vi.useFakeTimers();
     const { fake, preview } = setup({ ...work(), ...extra });
-    expect(preview.shownImageUrl.value).toBe(shown);
+    expect([preview.imageSrc.value, preview.shownImageUrl.value]).toEqual(shown);
     fake.http.reply('GET', '/output/a.jpg', { data: 'jpeg bytes' });
     const done = preview.onDownloadImage();
     await vi.advanceTimersByTimeAsync(0);

@@ -44,13 +44,14 @@ describe('preview', () => {
     expect(navigator.calls).toEqual([{ operation: 'push', target: '/pages/works/components/previewPhoto' }]);
   });
 
-  it('reads the size from the screen copy where the work has one, and hands both addresses to the preview', async () => {
+  it('reads the size from the screen copy where the work has one, and hands every address to the preview', async () => {
     const { fake, actions, media } = setup();
     const screen = 'https://quorvel-media.localhost:8787/output/2024/05/01/12345-screen.webp';
+    const beforeScreen = 'https://quorvel-media.localhost:8787/output/2024/05/01/12345-before-screen.webp';
     fake.answer('image.getImageInfo', { width: 1080, height: 810, path: '/tmp/s.webp', orientation: 'up', type: 'webp' });
-    await actions.handleItemClick(finished({ fileEditScreenUrl: screen }));
+    await actions.handleItemClick(finished({ fileEditScreenUrl: screen, fileScreenUrl: beforeScreen }));
     expect(fake.callsOf('image.getImageInfo')).toEqual([[screen]]);
-    expect(media.mediaInfo).toEqual({ fileEditUrl: AFTER, fileEditScreenUrl: screen, fileUrl: BEFORE, businessType: 2, width: 1080, height: 810 });
+    expect(media.mediaInfo).toEqual({ fileEditUrl: AFTER, fileEditScreenUrl: screen, fileUrl: BEFORE, fileScreenUrl: beforeScreen, businessType: 2, width: 1080, height: 810 });
   });
 
   it('frees the local copy read for the size', async () => {

@@ -407,8 +407,8 @@ describe('polling', () => {
     ['p "100" with a result', { p: '100', fileUrl: encodedAddress(media(1, 'output')), fileEditUrl: media(1, 'output') }, { status: 'success', fileStatus: 2, fileEditUrl: media(1, 'output') }],
     [
       'p 100 with a result and its screen copy',
-      { p: 100, fileUrl: encodedAddress(media(1, 'output')), fileEditUrl: media(1, 'output'), fileEditScreenUrl: media(1, 'screen') },
-      { status: 'success', fileStatus: 2, fileEditUrl: media(1, 'output'), fileEditScreenUrl: media(1, 'screen') },
+      { p: 100, fileUrl: encodedAddress(media(1, 'output')), fileEditUrl: media(1, 'output'), fileEditScreenUrl: media(1, 'screen'), fileScreenUrl: media('1-before', 'screen') },
+      { status: 'success', fileStatus: 2, fileEditUrl: media(1, 'output'), fileEditScreenUrl: media(1, 'screen'), fileScreenUrl: media('1-before', 'screen') },
     ],
     ['p 100 without a result', { p: 100, fileUrl: '', errMsg: '图片无法识别' }, { status: 'fail', fileStatus: 3, errMsg: '图片无法识别' }],
     ['p 100 without a result or a reason', { p: 100 }, { status: 'fail', fileStatus: 3, errMsg: '任务失败' }],

@@ -12,6 +12,7 @@ import { faqAnswers } from './0008-faq-answers';
 import { passwordAnswer } from './0009-password-answer';
 import { workLeases } from './0010-work-leases';
 import { workScreenCopies } from './0011-work-screen-copies';
+import { workSourceScreenCopies } from './0012-work-source-screen-copies';
 
 export interface Migration {
   /** Unique, stable id, e.g. "0004-storage". */
@@ -22,4 +23,4 @@ export interface Migration {
   postgres: string;
 }
 
-export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers, passwordAnswer, workLeases, workScreenCopies];
+export const migrations: readonly Migration[] = [accounts, verification, content, storage, locks, secrets, sessionLifetime, faqAnswers, passwordAnswer, workLeases, workScreenCopies, workSourceScreenCopies];

@@ -1,6 +1,6 @@
 // Works in PostgreSQL.
 import type { PgConnection } from '../../db/pg-connection';
-import type { NewWork, WorkRow, WorksRepository } from './repository';
+import type { DoneKeys, NewWork, WorkRow, WorksRepository } from './repository';
 
 export class PgWorksRepository implements WorksRepository {
   constructor(private readonly conn: PgConnection) {}
@@ -17,14 +17,12 @@ export class PgWorksRepository implements WorksRepository {
     ))!.id;
   }
 
-  async markDone(id: number, resultKey: string, screenKey: string | null, at: number): Promise<boolean> {
+  async markDone(id: number, keys: DoneKeys, at: number): Promise<boolean> {
     return (
-      (await this.conn.changes('UPDATE works SET file_status = 2, result_key = $1, screen_key = $2, finished_at = $3 WHERE id = $4 AND file_status = 1', [
-        resultKey,
-        screenKey,
-        at,
-        id,
-      ])) > 0
+      (await this.conn.changes(
+        'UPDATE works SET file_status = 2, result_key = $1, screen_key = $2, source_screen_key = $3, finished_at = $4 WHERE id = $5 AND file_status = 1',
+        [keys.result, keys.screen, keys.sourceScreen, at, id],
+      )) > 0
     );
   }
 

@@ -11,6 +11,8 @@ export interface WorkRow {
   result_key: string | null;
   /** The result's copy for a phone's screen (null: none, e.g. works from before such copies). */
   screen_key: string | null;
+  /** The submitted photo's copy for a phone's screen, made when the work is done (null: none). */
+  source_screen_key: string | null;
   file_name: string;
   image_size: number | null;
   width: number | null;
@@ -20,6 +22,13 @@ export interface WorkRow {
   finished_at: number | null;
   /** Until when the instance waiting for a running work holds it (null: works from before leases). */
   lease_until: number | null;
+}
+
+/** The objects a finished work keeps: its result and the screen copies of the result and of its photo. */
+export interface DoneKeys {
+  result: string;
+  screen: string | null;
+  sourceScreen: string | null;
 }
 
 export interface NewWork {
@@ -40,7 +49,7 @@ export interface WorksRepository extends Transactional {
   /** The new work's id. */
   insert(work: NewWork): Promise<number>;
   /** Settles a running work as done; false when it is no longer running (or gone). */
-  markDone(id: number, resultKey: string, screenKey: string | null, at: number): Promise<boolean>;
+  markDone(id: number, keys: DoneKeys, at: number): Promise<boolean>;
   /** Settles a running work as failed; false when it is no longer running (or gone). */
   markFailed(id: number, reason: string, at: number): Promise<boolean>;
   /** Fails every work still waiting or running; the number failed. */
@@ -77,7 +86,7 @@ export class SqliteWorksRepository implements WorksRepository {
         `INSERT INTO works (user_id, business_type, use_type, file_status, source_key, file_name, image_size, width, height, created_at, lease_until)
          VALUES (@userId, @businessType, @useType, @fileStatus, @sourceKey, @fileName, @imageSize, @width, @height, @createdAt, @leaseUntil)`,
       ),
-      done: db.prepare('UPDATE works SET file_status = 2, result_key = ?, screen_key = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
+      done: db.prepare('UPDATE works SET file_status = 2, result_key = ?, screen_key = ?, source_screen_key = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
       failed: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status = 1'),
       failAllRunning: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE file_status IN (0, 1)'),
       failOne: db.prepare('UPDATE works SET file_status = 3, error_msg = ?, finished_at = ? WHERE id = ? AND file_status IN (0, 1)'),
@@ -106,8 +115,8 @@ export class SqliteWorksRepository implements WorksRepository {
     return this.conn.run(() => Number(this.q.insert.run(work).lastInsertRowid));
   }
 
-  markDone(id: number, resultKey: string, screenKey: string | null, at: number): Promise<boolean> {
-    return this.conn.run(() => this.q.done.run(resultKey, screenKey, at, id).changes > 0);
+  markDone(id: number, keys: DoneKeys, at: number): Promise<boolean> {
+    return this.conn.run(() => this.q.done.run(keys.result, keys.screen, keys.sourceScreen, at, id).changes > 0);
   }
 
   markFailed(id: number, reason: string, at: number): Promise<boolean> {

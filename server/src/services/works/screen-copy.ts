@@ -8,14 +8,17 @@ export const SCREEN_TYPE = 'image/webp';
 // Fine grain and skin texture stay visible at 88 with full-resolution colour where it matters.
 const QUALITY = 88;
 
-/** The key of the copy of the result stored under `resultKey`. */
-export function screenKeyOf(resultKey: string): string {
-  return `${resultKey.replace(/\.[^./]*$/, '')}-screen.webp`;
+/**
+ * The key of the screen copy of the result stored under `resultKey`, or of the photo it was restored
+ * from. Both lie beside the result, where only the service writes.
+ */
+export function screenKeyOf(resultKey: string, of: 'result' | 'source' = 'result'): string {
+  return `${resultKey.replace(/\.[^./]*$/, '')}${of === 'source' ? '-before' : ''}-screen.webp`;
 }
 
-/** The screen copy of a result's bytes: never larger than the result. */
-export async function screenCopy(result: Buffer): Promise<Buffer> {
-  return sharp(result, { limitInputPixels: false })
+/** The screen copy of a picture (its bytes, or a file holding them): never larger than the picture. */
+export async function screenCopy(picture: Buffer | string): Promise<Buffer> {
+  return sharp(picture, { limitInputPixels: false })
     .rotate()
     .resize(SCREEN_SIDE, SCREEN_SIDE, { fit: 'inside', withoutEnlargement: true })
     .webp({ quality: QUALITY, smartSubsample: true })

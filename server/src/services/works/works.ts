@@ -87,10 +87,18 @@ export type WorkRecord = Static<typeof WorkRecordShape> & {
   height: number | null;
   errMsg: string;
   fileEditScreenUrl: string;
+  fileScreenUrl: string;
 };
 
 /** One member of the progress map, as the service sends it. */
-export type WorkProgress = Required<Static<typeof ProgressEntry>> & { p: number; fileUrl: string; fileEditUrl: string; fileEditScreenUrl: string; errMsg: string };
+export type WorkProgress = Required<Static<typeof ProgressEntry>> & {
+  p: number;
+  fileUrl: string;
+  fileEditUrl: string;
+  fileEditScreenUrl: string;
+  fileScreenUrl: string;
+  errMsg: string;
+};
 
 /** A restoration's answer: its work and the result's addresses (the screen copy's empty when there is none). */
 export interface Restored {
@@ -237,6 +245,7 @@ export class Works {
       fileUrl: this.storage.addressOf(row.source_key),
       fileEditUrl: row.result_key ? this.storage.addressOf(row.result_key) : '',
       fileEditScreenUrl: row.result_key && row.screen_key ? this.storage.addressOf(row.screen_key) : '',
+      fileScreenUrl: row.source_screen_key ? this.storage.addressOf(row.source_screen_key) : '',
       createTime: row.created_at,
       fileName: row.file_name,
       useType: row.use_type,
@@ -379,7 +388,10 @@ export class Works {
       if (!(await this.repo.find(id, userId))) throw new Refusal(DELETED);
       const source = await this.storage.find(key);
       if (!source) throw new Error('source object is gone');
-      const result = await this.pool.run(code.tool, await this.storage.bytes(source), {
+      const input = await this.storage.bytes(source);
+      // The photo's screen copy is made while the photo is restored, not after.
+      const sourceCopy = this.screenCopyOf(id, input);
+      const result = await this.pool.run(code.tool, input, {
         maxWaitMs: this.timeoutMs - (this.now() - started),
         signal: deadline,
         priority: guest ? 1 : 0,
@@ -389,13 +401,16 @@ export class Works {
       const day = new Date(this.now()).toISOString().slice(0, 10).replace(/-/g, '/');
       const resultKey = `output/${day}/${id}-${randomBytes(6).toString('hex')}.jpg`;
       const address = await this.storage.put(resultKey, userId, result.data, result.contentType);
-      const screen = await this.putScreenCopy(id, userId, resultKey, result.data);
-      const kept = screen ? [resultKey, screen.key] : [resultKey];
+      const [screen, sourceScreen] = await Promise.all([
+        this.putScreenCopy(id, userId, screenKeyOf(resultKey), this.screenCopyOf(id, result.data)),
+        this.putScreenCopy(id, userId, screenKeyOf(resultKey, 'source'), sourceCopy),
+      ]);
+      const kept = [resultKey, screen?.key, sourceScreen?.key].filter((k): k is string => Boolean(k));
       if (deadline.aborted) {
         await this.storage.remove(kept);
         throw new PoolDeadlineError();
       }
-      if (!(await this.repo.markDone(id, resultKey, screen?.key ?? null, this.now()))) {
+      if (!(await this.repo.markDone(id, { result: resultKey, screen: screen?.key ?? null, sourceScreen: sourceScreen?.key ?? null }, this.now()))) {
         // Deleted (or its account closed) while it was being restored.
         await this.storage.remove(kept);
         throw new Refusal(DELETED);
@@ -428,17 +443,26 @@ export class Works {
   }
 
   /**
-   * Stores the result's screen copy beside it, owned by the same user. Without one the work is still
-   * done: the app then shows the result itself.
+   * Stores a screen copy of the result or of its photo beside the result, owned by the same user.
+   * Without one the work is still done: the app then shows the picture itself.
    */
-  private async putScreenCopy(id: number, userId: number, resultKey: string, data: Buffer): Promise<{ key: string; address: string } | null> {
-    const key = screenKeyOf(resultKey);
+  private async putScreenCopy(id: number, userId: number, key: string, copy: Promise<Buffer | null>): Promise<{ key: string; address: string } | null> {
+    const data = await copy;
+    if (!data) return null;
     try {
-      return { key, address: await this.storage.put(key, userId, await screenCopy(data), SCREEN_TYPE) };
+      return { key, address: await this.storage.put(key, userId, data, SCREEN_TYPE) };
     } catch (err) {
-      this.log(`work ${id}: no screen copy of its result`, err);
+      this.log(`work ${id}: screen copy ${key} not stored`, err);
       return null;
     }
+  }
+
+  /** A screen copy of a picture, or null (said in the log) when it cannot be made. */
+  private screenCopyOf(id: number, picture: Buffer | string): Promise<Buffer | null> {
+    return screenCopy(picture).catch((err: unknown) => {
+      this.log(`work ${id}: no screen copy`, err);
+      return null;
+    });
   }
 
   async list(userId: number, page: number, size: number): Promise<{ content: WorkRecord[]; total: number }> {
@@ -462,12 +486,14 @@ export class Works {
       if (!row) continue;
       if (row.file_status === FILE_STATUS.done && row.result_key) {
         const address = this.storage.addressOf(row.result_key);
-        const screen = row.screen_key ? this.storage.addressOf(row.screen_key) : '';
-        out[String(id)] = { p: 100, fileUrl: encodeAddress(address), fileEditUrl: address, fileEditScreenUrl: screen, errMsg: '', fileStatus: row.file_status };
-      } else if (row.file_status === FILE_STATUS.failed) {
-        out[String(id)] = { p: 100, fileUrl: '', fileEditUrl: '', fileEditScreenUrl: '', errMsg: row.error_msg || '修复失败', fileStatus: row.file_status };
+        const { fileEditScreenUrl, fileScreenUrl } = this.record(row);
+        out[String(id)] = { p: 100, fileUrl: encodeAddress(address), fileEditUrl: address, fileEditScreenUrl, fileScreenUrl, errMsg: '', fileStatus: row.file_status };
       } else {
-        out[String(id)] = { p: this.estimate(row), fileUrl: '', fileEditUrl: '', fileEditScreenUrl: '', errMsg: '', fileStatus: row.file_status };
+        const none = { fileUrl: '', fileEditUrl: '', fileEditScreenUrl: '', fileScreenUrl: '', fileStatus: row.file_status };
+        out[String(id)] =
+          row.file_status === FILE_STATUS.failed
+            ? { ...none, p: 100, errMsg: row.error_msg || '修复失败' }
+            : { ...none, p: this.estimate(row), errMsg: '' };
       }
     }
     return out;
@@ -483,7 +509,7 @@ export class Works {
     const keys = await repo.transaction(async () => {
       const row = await repo.find(id, userId);
       if (!row || !(await repo.remove(id, userId))) return null;
-      const keys = [row.result_key, row.screen_key].filter((k): k is string => Boolean(k));
+      const keys = [row.result_key, row.screen_key, row.source_screen_key].filter((k): k is string => Boolean(k));
       if ((await repo.sourceUses(row.source_key)) === 0 && (await this.storage.owner(row.source_key)) === userId) {
         keys.push(row.source_key);
       }

@@ -58,7 +58,8 @@ export function usePreviewPhoto(deps: PreviewPhotoDeps) {
     const record = media.mediaInfo;
     // Only a finished work's record (with its result address) is shown here.
     if (!isRecord(record) || !('fileEditUrl' in record)) return;
-    imageSrc.value = text(record.fileUrl);
+    // Only drawn here: its screen copy where there is one.
+    imageSrc.value = text(record.fileScreenUrl) || text(record.fileUrl);
     restoredImageUrl.value = text(record.fileEditUrl);
     shownImageUrl.value = text(record.fileEditScreenUrl) || restoredImageUrl.value;
     businessType.value = record.businessType;

@@ -11,7 +11,7 @@ import type { AppNavigator } from '@/utils/navigation';
 import { getImageInfo } from '@/utils/zo';
 import { saveImageBehindOverlay, type Overlay } from './saveImageBehindOverlay';
 import { FILE_STATUS } from '@quorvel/contract/values';
-import { fileStatusOf, resultShownOf, toolTypeOf, type WorkItem } from './works';
+import { fileStatusOf, resultShownOf, sourceShownOf, toolTypeOf, type WorkItem } from './works';
 
 export type CardAction = 'share' | 'refix' | 'delete' | 'save';
 
@@ -81,6 +81,7 @@ export function useWorkActions(deps: WorkActionsDeps) {
     media.SET_MEDIA_INFO({
       fileEditUrl: work.fileEditUrl,
       ...(shown !== work.fileEditUrl ? { fileEditScreenUrl: shown } : {}),
+      ...(sourceShownOf(work) !== work.fileUrl ? { fileScreenUrl: sourceShownOf(work) } : {}),
       fileUrl: work.fileUrl,
       businessType: work.businessType,
       width: info.width,

@@ -116,6 +116,7 @@ export interface SettlingEntry {
   fileUrl?: string | null;
   fileEditUrl?: unknown;
   fileEditScreenUrl?: unknown;
+  fileScreenUrl?: unknown;
   errMsg?: unknown;
 }
 
@@ -127,8 +128,16 @@ export interface SettlingEntry {
 export function settledWork(work: WorkItem, entry: SettlingEntry): WorkItem {
   if (entry.fileUrl) {
     const result = typeof entry.fileEditUrl === 'string' && entry.fileEditUrl ? entry.fileEditUrl : entry.fileUrl;
-    const screen = typeof entry.fileEditScreenUrl === 'string' ? entry.fileEditScreenUrl : '';
-    return { ...work, status: 'success', fileStatus: FILE_STATUS.done, fileUrl: work.fileUrl || entry.fileUrl, fileEditUrl: result, fileEditScreenUrl: screen };
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    return {
+      ...work,
+      status: 'success',
+      fileStatus: FILE_STATUS.done,
+      fileUrl: work.fileUrl || entry.fileUrl,
+      fileEditUrl: result,
+      fileEditScreenUrl: text(entry.fileEditScreenUrl),
+      fileScreenUrl: text(entry.fileScreenUrl) || work.fileScreenUrl || '',
+    };
   }
   const errMsg = typeof entry.errMsg === 'string' && entry.errMsg ? entry.errMsg : '任务失败';
   return { ...work, status: 'fail', fileStatus: FILE_STATUS.failed, errMsg };
@@ -137,6 +146,11 @@ export function settledWork(work: WorkItem, entry: SettlingEntry): WorkItem {
 /** The address to draw a finished work's result from: its screen copy where it has one. */
 export function resultShownOf(work: Pick<WorkItem, 'fileEditUrl' | 'fileEditScreenUrl'>): string {
   return (typeof work.fileEditScreenUrl === 'string' && work.fileEditScreenUrl) || work.fileEditUrl;
+}
+
+/** The address to draw a work's submitted photo from: its screen copy where it has one. */
+export function sourceShownOf(work: Pick<WorkItem, 'fileUrl' | 'fileScreenUrl'>): string {
+  return (typeof work.fileScreenUrl === 'string' && work.fileScreenUrl) || work.fileUrl;
 }
 
 /** Cuts a list into consecutive pieces of `size`. */
