@@ -236,7 +236,8 @@ export function noiseSigma(p: Plane): number {
 /**
  * Local minimum and maximum over a (2r+1)² box (separable), the box shrunk at the borders. A fixed
  * number of comparisons per pixel whatever r (van Herk / Gil-Werman: running extremes within blocks
- * of the window's length, from each block's start and from its end; a window spans at most two blocks).
+ * of the window's length, from each block's start and from its end; a window, shrunk or not, spans at
+ * most two blocks, and one that starts a block or ends the line lies in one).
  */
 export function minMaxFilter(d: Float32Array, w: number, h: number, r: number): [Float32Array, Float32Array] {
   if (r <= 2) return minMaxSmall(d, w, h, r);
@@ -267,21 +268,17 @@ export function minMaxFilter(d: Float32Array, w: number, h: number, r: number): 
         }
       }
       for (let x = 0; x < w; x++) {
-        const a = x - r;
-        const z = x + r;
-        if (a >= 0 && z < w) {
+        const a = Math.max(0, x - r);
+        const z = Math.min(w - 1, x + r);
+        if (a === 0) {
+          tmin[o + x] = preMin[z];
+          tmax[o + x] = preMax[z];
+        } else if (Math.floor(a / size) === Math.floor(z / size)) {
+          tmin[o + x] = sufMin[a];
+          tmax[o + x] = sufMax[a];
+        } else {
           tmin[o + x] = sufMin[a] < preMin[z] ? sufMin[a] : preMin[z];
           tmax[o + x] = sufMax[a] > preMax[z] ? sufMax[a] : preMax[z];
-        } else {
-          let lo = Infinity;
-          let hi = -Infinity;
-          for (let t = Math.max(0, a); t <= Math.min(w - 1, z); t++) {
-            const v = d[o + t];
-            if (v < lo) lo = v;
-            if (v > hi) hi = v;
-          }
-          tmin[o + x] = lo;
-          tmax[o + x] = hi;
         }
       }
     }
@@ -313,27 +310,21 @@ export function minMaxFilter(d: Float32Array, w: number, h: number, r: number): 
   const mn = new Float32Array(n);
   const mx = new Float32Array(n);
   for (let y = 0; y < h; y++) {
-    const a = y - r;
-    const z = y + r;
+    const a = Math.max(0, y - r);
+    const z = Math.min(h - 1, y + r);
     const o = y * w;
-    if (a >= 0 && z < h) {
-      const ao = a * w;
-      const zo = z * w;
+    const ao = a * w;
+    const zo = z * w;
+    if (a === 0) {
+      mn.set(preMin.subarray(zo, zo + w), o);
+      mx.set(preMax.subarray(zo, zo + w), o);
+    } else if (Math.floor(a / size) === Math.floor(z / size)) {
+      mn.set(sufMin.subarray(ao, ao + w), o);
+      mx.set(sufMax.subarray(ao, ao + w), o);
+    } else {
       for (let x = 0; x < w; x++) {
         mn[o + x] = sufMin[ao + x] < preMin[zo + x] ? sufMin[ao + x] : preMin[zo + x];
         mx[o + x] = sufMax[ao + x] > preMax[zo + x] ? sufMax[ao + x] : preMax[zo + x];
-      }
-    } else {
-      for (let x = 0; x < w; x++) {
-        let lo = Infinity;
-        let hi = -Infinity;
-        for (let t = Math.max(0, a); t <= Math.min(h - 1, z); t++) {
-          const k = t * w + x;
-          if (tmin[k] < lo) lo = tmin[k];
-          if (tmax[k] > hi) hi = tmax[k];
-        }
-        mn[o + x] = lo;
-        mx[o + x] = hi;
       }
     }
   }
