@@ -70,15 +70,24 @@ describe('restoration admission', () => {
     const urls = await Promise.all(guests.map((g) => uploadPhoto(s.app, g.token, photo)));
     const user = await smsSignIn(s, '13712345678');
     const userUrl = await uploadPhoto(s.app, user.token, photo);
-    const order: string[] = [];
-    const admitted = [0, 1].map((i) => restore(guests[i].token, urls[i]).then(() => void order.push('guest')));
+    // The order the pool ends them in: the answers themselves also wait for work after the pool's
+    // (storing, the screen copy), which a busy machine may stretch for one more than for another.
     const pool = s.app.restorationPool;
+    const order: string[] = [];
+    const run = pool.run.bind(pool);
+    let calls = 0;
+    pool.run = (...args) => {
+      const who = calls++ < 2 ? 'guest' : 'user';
+      return run(...args).finally(() => void order.push(who));
+    };
+    const admitted = [0, 1].map((i) => restore(guests[i].token, urls[i]));
     while (pool.stats().running + pool.stats().queued < 2) await new Promise((r) => setTimeout(r, 5));
-    const mine = restore(user.token, userUrl).then((r) => void order.push(`user ${r.code}`));
+    const mine = restore(user.token, userUrl);
     expect(await restore(guests[2].token, urls[2])).toMatchObject({ code: 0, msg: BUSY });
-    await Promise.all([...admitted, mine]);
+    expect((await mine).code).toBe(1);
+    await Promise.all(admitted);
     // One thread: a guest's was running; the user's went next, before the other guest's.
-    expect(order).toEqual(['guest', 'user 1', 'guest']);
+    expect(order).toEqual(['guest', 'user', 'guest']);
   });
 
   it('keeps a daily restoration quota per user', async () => {
