@@ -183,6 +183,7 @@ describe('tone stages', () => {
   it.each([
     ['a grey texture without black is left as it is', 60, (t: Rgb8) => t, null],
     ['a grey print faded towards the paper is restored', 0, (t: Rgb8) => mix(t, [200, 185, 150], 0.35), (t: Rgb8) => t],
+    ['the grey texture faded towards the paper gets its own grey back, not black', 60, (t: Rgb8) => mix(t, [200, 185, 150], 0.2), (t: Rgb8) => t],
     ['a print with solid blacks under a levels fade is restored', 60, (t: Rgb8) => levels(withShadow(t), 50, 210), withShadow],
   ] as const)('%s', async (_, black, damage, original) => {
     const clean = await texture(black, 250);

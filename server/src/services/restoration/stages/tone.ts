@@ -69,6 +69,11 @@ export const FADING = params({
   paperTintFrom: 4,
   paperTintFull: 8,
   /**
+   * How far the paper's blue falls short of its red, as the shadows show it: the tint a full share of
+   * paper gives them (their channels' darkest levels read it a little short through grain and JPEG).
+   */
+  paperTint: 42,
+  /**
    * …or where they are a solid black lifted whole: the darkest 5 % of the pixels packed into at most
    * this share of the picture's range, and not at all from the next. A scene without black fades out
    * into its shadows over a wider stretch.
@@ -206,6 +211,21 @@ function fadeEvidence(lumaHist: Uint32Array, total: number, spread: number): { f
   return { fade: Math.max(paper, solid), paper, solid };
 }
 
+/**
+ * The share of paper tone mixed into a print by the lift of its darkest tones, and the part of that lift
+ * the fade made (1: all of it). In a monochrome print whose darkest tones are not a solid black, their
+ * tint is all the paper's: its strength says how much paper the fade mixed in, and the rest of the lift
+ * is the scene's own (grey stone faded keeps its grey instead of going to black).
+ */
+function fadeShare(lift: number, spread: number, colourful: number, solid: number): { share: number; ofFade: number } {
+  const byLift = Math.min(FADING.maxFaded, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
+  const byTint = (spread * PAPER) / (FADING.paperTint * (PAPER - BLACK));
+  const ownLift = (1 - colourful) * (1 - solid);
+  const share = byLift + ownLift * (Math.min(byLift, byTint) - byLift);
+  const fadeLift = BLACK + share * (PAPER - BLACK);
+  return { share, ofFade: 1 - ownLift * (1 - Math.min(1, fadeLift / Math.max(1, lift))) };
+}
+
 /** Percentile with the bin it falls in interpolated, so a smoothed picture's tones are not rounded. */
 function fractile(hist: Uint32Array, total: number, q: number): number {
   const target = total * q;
@@ -264,12 +284,14 @@ export function toneCurves(picture: Rgb8, { maxGain = 2.2, neutralise = 1, sampl
   const evidence = fadeEvidence(lumaHist, total, spread);
   const lifted = smooth(lift, FADING.liftedFrom, FADING.liftedFull) * evidence.fade;
   const aged = Math.max(lifted, tinted);
-  const faded = lifted * Math.min(FADING.maxFaded, Math.max(0, (lift - BLACK) / (PAPER - BLACK)));
+  const colourful = smooth(ownColour(img), FADING.ownColourFrom, FADING.ownColourFull);
+  const { share, ofFade } = fadeShare(lift, spread, colourful, evidence.solid);
+  const faded = lifted * share;
   // Where the darkest tones are one clipped level the print's black was solid and goes back to 0; a soft
   // toe keeps a little above it.
   const toes = toe(faded);
-  const black = lo.map((v, c) => Math.max(0, v - TOE * toes[c] * (1 - faded)) * aged);
-  const cast = neutralise * aged * smooth(ownColour(img), FADING.ownColourFrom, FADING.ownColourFull);
+  const black = lo.map((v, c) => Math.max(0, v - TOE * toes[c] * (1 - faded)) * aged * ofFade);
+  const cast = neutralise * aged * colourful;
   const k = castGains(img, black, stride, hists, total).map((v) => v ** cast);
   // Contrast back by the share lost, but no channel's highlights pushed past white.
   const room = Math.min(...[0, 1, 2].map((c) => 255 / Math.max(FADING.minRange, (hi[c] - black[c]) * k[c])));
@@ -458,9 +480,12 @@ export function levelLightness(img: Rgb8, p: Readonly<typeof LEVELS> = LEVELS): 
   // Only a faded print (blacks lifted well off black, as a fade lifts them) is stretched.
   if (lo <= p.soundBelow) return;
   const own = channelEnds(img).lows;
-  const evidence = fadeEvidence(hist, total, Math.max(...own) - Math.min(...own)).fade;
+  const spread = Math.max(...own) - Math.min(...own);
+  const found = fadeEvidence(hist, total, spread);
+  const evidence = found.fade;
   if (evidence === 0) return;
-  const black = lo - p.margin;
+  const { ofFade } = fadeShare(lo, spread, smooth(ownColour(img), FADING.ownColourFrom, FADING.ownColourFull), found.solid);
+  const black = (lo - p.margin) * ofFade;
   const white = Math.min(255, hi + p.margin);
   const gain = Math.min(p.maxGain, 255 / (white - black));
   const level = new Float32Array(256);
