@@ -30,10 +30,7 @@ const TONE_FAULTS = new Set([
   'ai chelsea.png levels fade with specks',
   'ai structure/hubble_deep_field.jpg uneven fade with specks',
   // Range that an over-reaching stretch used to make up for, now that a lift without a fade's evidence
-  // is left alone: writing strokes taken for dark specks and filled, grain filters taking texture for
-  // grain, a halftone screen's lifted blacks.
-  'ai structure/text.png specks and scratches only',
-  'ai structure/text.png levels fade with specks',
+  // is left alone: grain filters taking texture for grain, a halftone screen's lifted blacks.
   'ai structure/gravel.png specks and scratches only',
   'ai rocket.jpg print, blurred, JPEG',
   'ai rocket.jpg halftone print',

@@ -41,6 +41,11 @@ export interface RestoredPicture {
 }
 
 export const DEFAULT_MAX_INPUT_PIXELS = 100_000_000;
+/**
+ * JPEG quality of a result. At 90 the encoding alone takes a sound photo to SSIM 0.97–0.98 (fine
+ * writing and texture most): more than a restoration may cost where nothing was damaged.
+ */
+export const RESULT_QUALITY = 95;
 
 async function decode(input: Buffer, opts: RestoreOptions): Promise<Picture> {
   const { data, info } = await sharp(input, {
@@ -64,7 +69,7 @@ function vips(img: Picture): Sharp {
 async function encode(img: Picture, opts: RestoreOptions): Promise<RestoredPicture> {
   const { data, info } = await vips(img)
     // Full-resolution colour: halving it, JPEG's default, alone costs a sound photo 1–2 CIEDE2000.
-    .jpeg({ quality: opts.quality ?? 90, chromaSubsampling: '4:4:4' })
+    .jpeg({ quality: opts.quality ?? RESULT_QUALITY, chromaSubsampling: '4:4:4' })
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, contentType: 'image/jpeg' };
 }
