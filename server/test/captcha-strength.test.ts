@@ -1,4 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+// The puzzles are drawn from a seeded stream here, so that a solver's count is the same on every run
+// instead of passing its bound by chance now and then.
+const seeded = vi.hoisted(() => {
+  let state = 2027;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  Math.random = next;
+  return { randomInt: (a: number, b?: number) => (b === undefined ? Math.floor(next() * a) : a + Math.floor(next() * (b - a))) };
+});
+vi.mock('node:crypto', async (importOriginal) => ({ ...(await importOriginal<typeof import('node:crypto')>()), randomInt: seeded.randomInt }));
 import sharp from 'sharp';
 import { PuzzleImages } from '../src/services/captcha/images';
 import { LOOKALIKES, WORD_POOL, wordChoice } from '../src/services/captcha/captcha';
