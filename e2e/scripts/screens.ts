@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { byText, launchBrowser, phoneContext, settled, shownPage } from '../support/browser';
+import { byText, launchBrowser, phoneContext, pickFromAlbum, settled, shownPage } from '../support/browser';
 import { repoRoot, startService } from '../support/service';
 import { storeSession, type ServiceSession } from '../support/session';
 
@@ -98,8 +98,7 @@ async function shoot(root: string, outDir: string): Promise<void> {
     await take('home');
 
     await byText(page, 'AI精修').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(photoPath);
+    await pickFromAlbum(page, photoPath);
     await byText(page, '开始修复').waitFor();
     await byText(page, '开始修复').click();
     await byText(page, '修复后').waitFor({ timeout: 60000 });

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page, type Locator } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type FileChooser, type Page, type Locator } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -92,6 +92,12 @@ export function byText(page: Page, text: string | RegExp): Locator {
 }
 
 /** The progress overlay of a restoration, while it is shown. */
+/** Taps 相册上传 in the open tool sheet and gives the browser's file chooser `file`. */
+export async function pickFromAlbum(page: Page, file: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
+  await chooser.setFiles(file);
+}
+
 export function progressOverlay(page: Page): Locator {
   return page.locator('[role="alertdialog"][aria-busy="true"]');
 }

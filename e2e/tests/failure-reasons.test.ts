@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, comparison, phoneContext, progressOverlay, screenshot, shownPage, workCards } from '../support/browser';
+import { byText, comparison, phoneContext, pickFromAlbum, progressOverlay, screenshot, shownPage, workCards } from '../support/browser';
 import { answerDialog, toast } from '../support/overlays';
 import { signInThroughApi } from '../support/signin';
 import { useServiceAndBrowser } from '../support/setup';
@@ -36,8 +36,7 @@ describe('without a connection every action says so', () => {
   step('one work, restored online', async () => {
     await page.goto('/pages/index/index');
     await byText(page, '色彩增强').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(photoPath);
+    await pickFromAlbum(page, photoPath);
     await byText(page, '开始修复').click();
     await comparison(page).waitFor();
     await page.goto('/pages/works/index');

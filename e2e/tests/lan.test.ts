@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { byText, comparison, phoneContext, photoToRestore, progressOverlay } from '../support/browser';
+import { byText, comparison, phoneContext, photoToRestore, pickFromAlbum, progressOverlay } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -18,8 +18,7 @@ describe('the service reached by an IP address', () => {
     await page.goto('/pages/index/index');
     await byText(page, 'AI精修').click();
     await byText(page, '相册上传').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(photoPath);
+    await pickFromAlbum(page, photoPath);
     await photoToRestore(page).waitFor();
 
     const uploaded = page.waitForResponse((res) => res.request().method() === 'POST' && res.url().includes('/input/'));

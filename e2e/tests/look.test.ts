@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { backButton, byText, comparison, phoneContext, progressOverlay, screenshot, settled, shownPage } from '../support/browser';
+import { backButton, byText, comparison, phoneContext, pickFromAlbum, progressOverlay, screenshot, settled, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { answerDialog, toast } from '../support/overlays';
 import { useServiceAndBrowser } from '../support/setup';
@@ -66,8 +66,7 @@ async function guestPhone(kind: 'android' | 'iphone' = 'android'): Promise<{ con
 async function restorePicture(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   await page.goto('/pages/index/index');
   await byText(page, '色彩增强').click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-  await chooser.setFiles(file);
+  await pickFromAlbum(page, file);
   await byText(page, '开始修复').click();
   await byText(page, '下载图片').waitFor({ timeout: 60000 });
   await progressOverlay(page).waitFor({ state: 'detached', timeout: 60000 });

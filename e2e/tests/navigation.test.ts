@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { backButton, byText, phoneContext, photoToRestore, screenshot, shownPage, workCards } from '../support/browser';
+import { backButton, byText, phoneContext, photoToRestore, pickFromAlbum, screenshot, shownPage, workCards } from '../support/browser';
 import { useServiceAndBrowser } from '../support/setup';
 import { answerDialog } from '../support/overlays';
 import { guestSession, storeSession } from '../support/session';
@@ -69,8 +69,7 @@ describe('back on the tabs follows the tab rule in the browser', () => {
     const page = await context.newPage();
     await page.goto(HOME);
     await byText(page, 'AI精修').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(photoPath);
+    await pickFromAlbum(page, photoPath);
     await at(page, '/pages/operation/photoRestoration');
     await photoToRestore(page).waitFor();
     await byText(page, '开始修复').click();

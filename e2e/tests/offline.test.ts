@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, comparison, phoneContext, screenshot, shownPage, workCards } from '../support/browser';
+import { byText, comparison, phoneContext, pickFromAlbum, screenshot, shownPage, workCards } from '../support/browser';
 import { repoRoot } from '../support/service';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
@@ -43,8 +43,7 @@ describe('the web app offline', () => {
 
     // One work, restored online.
     await byText(page, '色彩增强').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(photoPath);
+    await pickFromAlbum(page, photoPath);
     await byText(page, '开始修复').click();
     await comparison(page).waitFor();
     await page.goto('/pages/works/index');

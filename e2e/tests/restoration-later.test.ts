@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { byText, phoneContext, progressOverlay, screenshot, shownPage, workCards } from '../support/browser';
+import { byText, phoneContext, pickFromAlbum, progressOverlay, screenshot, shownPage, workCards } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -21,8 +21,7 @@ describe('the later notice of a long restoration', () => {
     await page.clock.install();
     await page.goto('/pages/index/index');
     await byText(page, 'AI精修').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url)));
+    await pickFromAlbum(page, fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url)));
     await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
 
     const restoring = page.waitForRequest((req) => req.url().endsWith('/web/blurrToClear'));

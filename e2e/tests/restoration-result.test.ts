@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { byText, comparison, phoneContext, photoToRestore, progressOverlay, screenshot, shownPage } from '../support/browser';
+import { byText, comparison, phoneContext, photoToRestore, pickFromAlbum, progressOverlay, screenshot, shownPage } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -34,8 +34,7 @@ async function restorationPhone(): Promise<{ context: BrowserContext; page: Page
 async function restore(page: Page, file: string): Promise<void> {
   await page.goto('/pages/index/index');
   await byText(page, '色彩增强').click();
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-  await chooser.setFiles(file);
+  await pickFromAlbum(page, file);
   await photoToRestore(page).waitFor();
   await byText(page, '开始修复').click();
 }

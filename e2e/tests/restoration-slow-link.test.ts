@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { byText, comparison, phoneContext, photoToRestore, progressOverlay, screenshot } from '../support/browser';
+import { byText, comparison, phoneContext, photoToRestore, pickFromAlbum, progressOverlay, screenshot } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -26,8 +26,7 @@ describe('a restoration on a slow link', () => {
     await page.clock.install();
     await page.goto('/pages/index/index');
     await byText(page, 'AI精修').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url)));
+    await pickFromAlbum(page, fileURLToPath(new URL('../fixtures/astronaut.png', import.meta.url)));
     await photoToRestore(page).waitFor();
 
     const restored = page.waitForResponse((res) => res.url().endsWith('/web/blurrToClear'));

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { barTitle, byText, comparison, phoneContext, photoToRestore, progressOverlay, screenshot } from '../support/browser';
+import { barTitle, byText, comparison, phoneContext, photoToRestore, pickFromAlbum, progressOverlay, screenshot } from '../support/browser';
 import { guestSession, storeSession } from '../support/session';
 import { useServiceAndBrowser } from '../support/setup';
 
@@ -53,8 +53,7 @@ describe('the road of one restoration', () => {
     await page.goto('/pages/index/index');
     await byText(page, 'AI精修').click();
     await byText(page, '相册上传').waitFor();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(photoPath);
+    await pickFromAlbum(page, photoPath);
 
     await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
     await expect.poll(() => barTitle(page)).toBe('AI精修');

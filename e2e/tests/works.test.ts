@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { artifactsDir, backButton, barTitle, byText, comparison, nextFrames, pageScroller, phoneContext, photoToRestore, screenshot, settled, shownPage, workCards } from '../support/browser';
+import { artifactsDir, backButton, barTitle, byText, comparison, nextFrames, pageScroller, phoneContext, photoToRestore, pickFromAlbum, screenshot, settled, shownPage, workCards } from '../support/browser';
 import { stepsOf } from '../support/steps';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,8 +47,7 @@ describe('one work, from its restoration to its deletion', () => {
   step('a restoration is started from the home page and left while the service works on it', async () => {
     await page.goto('/pages/index/index');
     await byText(page, 'AI精修').click();
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, '相册上传').click()]);
-    await chooser.setFiles(photoPath);
+    await pickFromAlbum(page, photoPath);
     await expect.poll(() => page.url()).toContain('/pages/operation/photoRestoration');
     await photoToRestore(page).waitFor();
     const restoring = page.waitForRequest((req) => req.url().endsWith('/web/blurrToClear'));
