@@ -59,12 +59,18 @@ export const portraitStages = (maxFaces: number): Stage[] => [...cleanStages(), 
 
 /**
  * The portrait stages with the learned stage: the model takes the blur out of what the classical deblock
- * and denoise left, in place of the classical deblur. Given the raw picture it kept more grain than the
- * classical denoise leaves, and sharpened what it kept. Where its gate stays shut or it fails, the
+ * and denoise left, in place of the classical deblur, and faces keep their firmer classical deblur.
+ * Given the raw picture the model kept more grain than the classical denoise leaves, and sharpened what
+ * it kept; on faces it was softer than the classical deblur. Where its gate stays shut or it fails, the
  * classical deblur.
  */
 export function learnedPortraitStages(model: LearnedModelOptions, maxFaces: number): Stage[] {
-  return [...cleanStages(), learnedStage(model, sharpenStages(maxFaces), [findFacesStage(maxFaces)])];
+  return [
+    ...cleanStages(),
+    findFacesStage(maxFaces),
+    blurEstimateStage,
+    onFaces('learned sharpening, classical deblur on faces', [learnedStage(model, [deblurStage(DEBLUR.portrait)])], [deblurStage(DEBLUR.face)]),
+  ];
 }
 
 /** The smallest box holding every non-zero weight of the mask, widened by `pad` within the picture. */
