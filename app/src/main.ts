@@ -13,6 +13,7 @@ import { createRealPlatform } from './platform/real';
 import { preloadOverlaysOnFirstInput } from './platform/real/ui';
 import { registerServiceWorker } from './platform/real/serviceWorker';
 import { back, createAppRouter, lazyPages, push, pushTab, replace, replaceAll, setRouterHost, tabsHostName } from './router';
+import { closeTopPopup } from './utils/overlay';
 import TabsHost from './layout/TabsHost.vue';
 import HomePage from './pages/index/index.vue';
 import { useUserStore } from './store';
@@ -50,7 +51,9 @@ async function start(): Promise<void> {
   installGlobals(app);
   installComponents(app);
 
-  platform.app.onBackButton(() => back());
+  platform.app.onBackButton(() => {
+    if (!closeTopPopup()) void back();
+  });
   void platform.chrome.setStatusBarStyle('light').catch((error) => debugLog('status bar', error));
 
   // 6. The app object starts (App.vue runs the launch and show handlers once idle); the splash stays until the first page shows.

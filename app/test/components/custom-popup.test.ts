@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import CustomPopup from '@/components/custom-popup/custom-popup.vue';
 import ZoPopup from '@/components/zo-popup/zo-popup.vue';
+import { closeTopPopup } from '@/utils/overlay';
 
 const global = { stubs: { teleport: true } };
 
@@ -43,6 +44,20 @@ describe('custom-popup', () => {
     expect(w.find('.custom-popup').exists()).toBe(!closes);
     expect(w.emitted('update:value')).toEqual(closes ? [[false]] : undefined);
     expect(w.emitted('close')?.length).toBe(closes ? 1 : undefined);
+  });
+
+  it('the back key closes the popup opened last, only one a tap outside may close, and none once closed or gone', async () => {
+    while (closeTopPopup()); // popups other tests left mounted
+    const fixed = popup({ maskCloseAble: false });
+    const first = popup();
+    const second = popup();
+    expect(closeTopPopup()).toBe(true);
+    expect(second.emitted('close')).toHaveLength(1);
+    expect(first.emitted('close')).toBeUndefined();
+    await first.setProps({ value: false });
+    first.unmount();
+    expect(closeTopPopup()).toBe(false);
+    expect(fixed.emitted('close')).toBeUndefined();
   });
 
   it('does not close on a tap inside the box', async () => {

@@ -6,6 +6,7 @@ import { useUploadPicture } from '@/pages/index/components/useUploadPicture';
 import { correctExamples, warningItems, type ToolType } from '@/pages/index/tools';
 import { useMediaStore } from '@/store';
 import { tosStatic } from '@/utils/tosStatic';
+import { closeTopPopup } from '@/utils/overlay';
 import { useFakeNavigator, useFakePlatform } from '../../support/setup';
 
 const NOW = 1712345678901;
@@ -210,5 +211,14 @@ describe('the sheet', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await w.setProps({ type: 'video' });
     expect(w.find('.upload-sheet__header').text()).toBe('AI精修');
+  });
+
+  it('the back key closes the open sheet instead of leaving the page', async () => {
+    while (closeTopPopup()); // sheets other tests left mounted
+    const w = mount(UploadPicture, { props: { show: true, type: 'ai' } });
+    expect(closeTopPopup()).toBe(true);
+    expect(w.emitted('close')).toHaveLength(1);
+    await w.setProps({ show: false });
+    expect(closeTopPopup()).toBe(false);
   });
 });
