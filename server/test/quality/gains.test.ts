@@ -1,23 +1,12 @@
 // The suite's gains that today's pipelines meet, held so that they cannot slip back. The bench
 // (`npx tsx server/bench/quality.ts --held-out-types`) prints every goal, met or not, with its figures.
 import { describe, expect, it } from 'vitest';
-import { restorePicture } from '../../src/services/restoration/pipelines';
-import { SUITE, runCase, type CaseResult, type Split } from '../../src/services/restoration/quality/suite';
+import { SUITE, type Split } from '../../src/services/restoration/quality/suite';
+import { suiteResult as result } from '../support/suite-results';
 import { toneHarm } from '../../bench/quality';
 import type { RestorationTool } from '../../src/services/restoration/pipelines';
 import earlierFigures from '../../bench/quality-baseline-earlier.json';
 
-const results = new Map<string, Promise<CaseResult>>();
-function result(id: string): Promise<CaseResult> {
-  let r = results.get(id);
-  if (!r) {
-    const c = SUITE.find((x) => x.id === id);
-    if (!c) throw new Error(`no case ${id}`);
-    r = runCase(c, (tool, input) => restorePicture(tool, input));
-    results.set(id, r);
-  }
-  return r;
-}
 const group = (split: Split, tool: RestorationTool) => SUITE.filter((c) => c.split === split && c.tool === tool && !c.clean).map((c) => c.id);
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const LONG = 600_000;

@@ -1,21 +1,8 @@
 // The suite's no-harm goals that today's pipelines meet, held so that they cannot slip back. The bench
 // (`npx tsx server/bench/quality.ts --held-out-types`) prints every goal, met or not, with its figures.
 import { describe, expect, it } from 'vitest';
-import { restorePicture } from '../../src/services/restoration/pipelines';
-import { SUITE, runCase, type CaseResult } from '../../src/services/restoration/quality/suite';
+import { suiteResult as result } from '../support/suite-results';
 import { toneHarm, undamagedHarm } from '../../bench/quality';
-
-const results = new Map<string, Promise<CaseResult>>();
-function result(id: string): Promise<CaseResult> {
-  let r = results.get(id);
-  if (!r) {
-    const c = SUITE.find((x) => x.id === id);
-    if (!c) throw new Error(`no case ${id}`);
-    r = runCase(c, (tool, input) => restorePicture(tool, input));
-    results.set(id, r);
-  }
-  return r;
-}
 
 describe('no harm', () => {
   it.each([
